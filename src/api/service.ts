@@ -1,0 +1,101 @@
+/**
+ * Every call the dashboard makes to its API server, one plain async function per endpoint. Answers come
+ * back decoded and untouched; reading them is the caller's job. Identifiers that go into a path or a query
+ * are percent-encoded, so that a value holding "/", "?", "&" or "#" cannot change which resource is asked for.
+ *
+ * The two platform-wide counters authenticate with the kanban token of the room-address data and go out
+ * on a fresh client per call: no interceptors, no time-outs, no request log, no token recovery.
+ */
+import axios from 'axios';
+import type { Json, JsonMap } from '../components/json';
+import { settings } from '../settings';
+import { LogE } from '../utils/log_util';
+import { RequestMethod, RequestUtil, TOKEN_PATH, type QueryParams } from '../utils/net_request';
+
+const client = () => RequestUtil.shared();
+const enc = (value: Json | undefined): string =>
+  encodeURIComponent(
+    value === undefined || value === null
+      ? 'null'
+      : typeof value === 'string'
+        ? value
+        : JSON.stringify(value),
+  );
+const REPORT = '/blade-operation/kanbanConfigReport';
+
+/** Headers of the two counter calls. */
+function kanbanClient(kanbanToken: string) {
+  const counter = axios.create();
+  counter.defaults.headers.common['Blade-Auth'] = kanbanToken;
+  counter.defaults.headers.common['Authorization'] = settings.kanbanAuth;
+  counter.defaults.headers.common['Tenant-Id'] = '000000';
+  counter.defaults.headers.common['Tenantid'] = '000000';
+  return counter;
+}
+
+export const apiService = {
+  refreshToken: (params: Record<string, string>) => client().request(TOKEN_PATH, RequestMethod.post, params),
+
+  pollingUserInfo: (deviceId: string) =>
+    client().request(`/blade-operation/tv/getByMacId?macId=${enc(deviceId)}`, RequestMethod.get),
+
+  getOutDoorWeather: () => client().request('/blade-operation/app/areaWeather/getWeather', RequestMethod.get),
+
+  getUserHouseAddress: () =>
+    client().request('/blade-operation/app-house/roomAddressList', RequestMethod.get),
+
+  getChartConfig: (params: QueryParams) =>
+    client().request('/blade-operation/kanbanConfig/detail', RequestMethod.get, params),
+
+  getSystemStatus: () => client().request(`${REPORT}/getSystemStatus`, RequestMethod.get),
+
+  getRoomAddressData: (params: QueryParams) =>
+    client().request(
+      `${REPORT}/roomAddressData?roomAddressId=${enc(params['roomAddressId'])}`,
+      RequestMethod.get,
+      params,
+    ),
+
+  getMaintainStatus: (params: QueryParams) =>
+    client().request(
+      `${REPORT}/maintainStatus?roomAddressId=${enc(params['roomAddressId'])}`,
+      RequestMethod.get,
+      params,
+    ),
+
+  getAreaDevData: (params: QueryParams) =>
+    client().request(
+      `${REPORT}/areaDevData?roomAddressId=${enc(params['roomAddressId'])}`,
+      RequestMethod.get,
+      params,
+    ),
+
+  getHaveDevBigList: () => client().request('/blade-operation/app-house/haveDevBigList', RequestMethod.get),
+
+  getDeviceWorkInfo: (body: JsonMap) =>
+    client().request(
+      '/blade-operation/app/instructionMessage/workConditionCurrent',
+      RequestMethod.post,
+      undefined,
+      body,
+    ),
+
+  getDbtRunTimeLogs: (houseId: string) =>
+    client().request(
+      `/analysis-server/api/v1/ammeter/house/${enc(houseId)}/total/analysis`,
+      RequestMethod.get,
+    ),
+
+  async getOnlineDevices(kanbanToken: string): Promise<Json> {
+    const body = { fuzzy: true, pageNo: 1, pageSize: 1, status: '', query: '', type: 1 };
+    const url = `${settings.serverRootUrl}/iot-api//model-service/device-thing-instance/page`;
+    return (await kanbanClient(kanbanToken).post<Json>(url, body)).data;
+  },
+
+  async getDevOnlineNumber(kanbanToken: string, houseId: string): Promise<Json> {
+    LogE('tepToken:');
+    const id = enc(houseId);
+    const url = `${settings.apiBaseUrl}${REPORT}/roomAddressData?roomAddressId=${id}&${id}=${id}`;
+    return (await kanbanClient(kanbanToken).get<Json>(url)).data;
+  },
+};

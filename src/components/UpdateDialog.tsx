@@ -1,0 +1,61 @@
+/**
+ * The forced update dialog of the web build: the new version's name, its release notes and one button
+ * that opens the download. It cannot be dismissed. The address was checked before the offer was made.
+ */
+import { useEffect, useState } from 'preact/hooks';
+import { onUpdateOffer } from '../platform/webUpdater';
+import type { UpdateEntity } from '../platform';
+import { ShowDialog } from './ShowDialog';
+import { px, tx } from './screen';
+
+export function UpdateDialogHost() {
+  const [offer, setOffer] = useState<UpdateEntity | undefined>();
+  useEffect(() => onUpdateOffer((entity) => setOffer(entity)), []);
+  if (!offer) return null;
+  return (
+    <ShowDialog
+      label="update"
+      content={
+        <div
+          class="update-panel"
+          data-testid="update-dialog"
+          style={{
+            width: px(560),
+            padding: px(30),
+            borderRadius: '10px',
+            background: '#F5F5F5',
+            color: '#000',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: px(20),
+          }}
+        >
+          <div style={{ fontSize: tx(30), textAlign: 'center' }}>发现新版本 {offer.versionName ?? ''}</div>
+          <div
+            data-testid="update-notes"
+            style={{ fontSize: tx(22), whiteSpace: 'pre-wrap', color: 'rgba(0,0,0,0.87)' }}
+          >
+            {offer.updateContent ?? ''}
+          </div>
+          <button
+            type="button"
+            autoFocus
+            style={{
+              fontSize: tx(24),
+              padding: px(12),
+              border: 'none',
+              borderRadius: '6px',
+              background: '#2196F3',
+              color: '#fff',
+            }}
+            onClick={() => {
+              if (offer.downloadUrl) window.open(offer.downloadUrl, '_blank', 'noopener');
+            }}
+          >
+            立即更新
+          </button>
+        </div>
+      }
+    />
+  );
+}

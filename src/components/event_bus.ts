@@ -1,0 +1,30 @@
+/**
+ * The one broadcast bus between the main screen and the dashboard panels. Firing never runs a listener
+ * at once: delivery happens on a microtask after the firing code's current step, to exactly the
+ * listeners that were subscribed when the event was fired, in the order they subscribed.
+ */
+import type { JsonMap } from './json';
+
+export interface EventFn {
+  payload: Record<string, JsonMap | null>;
+}
+
+export type EventListener = (event: EventFn) => void;
+
+const listeners = new Set<EventListener>();
+
+export const eventBus = {
+  fire(event: EventFn): void {
+    // One microtask per listener keeps the order and lets a failing listener not starve the others.
+    for (const listener of [...listeners]) queueMicrotask(() => listener(event));
+  },
+  /** Returns the unsubscribe. */
+  on(listener: EventListener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  /** Number of current listeners (a panel that is removed unsubscribes). */
+  get size(): number {
+    return listeners.size;
+  },
+};

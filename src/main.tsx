@@ -1,0 +1,68 @@
+/**
+ * Process entry: install the platform, open the key-value store, then show the root. The root sets up
+ * the screen adaptation, the remote control's select key, the toast overlay and the one page, the main
+ * screen. If the store cannot be opened nothing is shown.
+ */
+import { init as initSpatialNavigation } from '@noriginmedia/norigin-spatial-navigation';
+import { render } from 'preact';
+import { useEffect } from 'preact/hooks';
+import { applyScreenFactors } from './components/screen';
+import { ToastHost } from './components/ToastHost';
+import { installPlatform, platform } from './platform';
+import { createCapacitorPlatform } from './platform/capacitor';
+import { CloudIndex } from './tvReport/cloudIndex';
+import { UpdateDialogHost } from './components/UpdateDialog';
+import { LogI } from './utils/log_util';
+import './styles.css';
+
+/** Keys that mean "select" on a remote: OK arrives as Enter (keyCode 13), some remotes send DPAD_CENTER (23). */
+function isSelectKey(event: KeyboardEvent): boolean {
+  return event.key === 'Enter' || event.keyCode === 13 || event.keyCode === 23;
+}
+
+/** Select on a focused control that is not a native button activates it exactly like a touch. */
+function bindSelectKey(): () => void {
+  const onKey = (event: KeyboardEvent) => {
+    if (!isSelectKey(event)) return;
+    const target = document.activeElement;
+    if (target instanceof HTMLElement && target !== document.body && !(target instanceof HTMLButtonElement)) {
+      if (target.dataset['selectable'] === 'true') {
+        event.preventDefault();
+        target.click();
+      }
+    }
+  };
+  window.addEventListener('keydown', onKey);
+  return () => window.removeEventListener('keydown', onKey);
+}
+
+export function MyApp() {
+  useEffect(() => {
+    const root = document.documentElement;
+    const adapt = () => applyScreenFactors(root, window.innerWidth, window.innerHeight);
+    adapt();
+    window.addEventListener('resize', adapt);
+    const unbind = bindSelectKey();
+    return () => {
+      window.removeEventListener('resize', adapt);
+      unbind();
+    };
+  }, []);
+  return (
+    <>
+      <CloudIndex />
+      <UpdateDialogHost />
+      <ToastHost />
+    </>
+  );
+}
+
+async function main(): Promise<void> {
+  installPlatform(createCapacitorPlatform());
+  const rootDir = await platform().store.init();
+  LogI(`rootDir:${rootDir}`);
+  initSpatialNavigation({ shouldFocusDOMNode: true, shouldUseNativeEvents: false });
+  render(<MyApp />, document.getElementById('app')!);
+}
+
+void main().catch(() => undefined);

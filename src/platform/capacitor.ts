@@ -1,0 +1,166 @@
+/**
+ * The platform on Capacitor. On Android the plugins reach SharedPreferences, the Android ID and the
+ * app's external files directory; in a desktop browser the same calls run on the plugins' web
+ * implementations (localStorage for the store, IndexedDB for files).
+ */
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import { settings } from '../settings';
+import { globalTimers } from './timers';
+import type { Cancel, FileAccess, KeyValueStore, Platform, Updater } from './types';
+import { webUpdater } from './webUpdater';
+
+/**
+ * Reads come from a copy in memory, loaded once at start, so that the request client can read its
+ * headers without waiting. Writes reach Preferences one after the other, in the order they were made.
+ */
+class PreferencesStore implements KeyValueStore {
+  private values = new Map<string, string>();
+  private pending: Promise<void> = Promise.resolve();
+
+  async init(): Promise<string> {
+    const { keys } = await Preferences.keys();
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      if (value !== null) this.values.set(key, value);
+    }
+    return Capacitor.getPlatform() === 'web'
+      ? 'localStorage/CapacitorStorage'
+      : 'SharedPreferences/CapacitorStorage';
+  }
+
+  read(key: string): string | undefined {
+    return this.values.get(key);
+  }
+
+  write(key: string, value: string | undefined): Promise<void> {
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+    return this.enqueue(() =>
+      value === undefined ? Preferences.remove({ key }) : Preferences.set({ key, value }),
+    );
+  }
+
+  erase(): Promise<void> {
+    this.values.clear();
+    // Preferences.clear removes only the store's own keys, so the web device identifier survives.
+    return this.enqueue(() => Preferences.clear());
+  }
+
+  flush(): Promise<void> {
+    return this.pending;
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const next = this.pending.then(step);
+    this.pending = next.catch(() => undefined);
+    return next;
+  }
+}
+
+/**
+ * Files through the Filesystem plugin with absolute paths. The web implementation appends by reading
+ * the whole file and writing it back, so appends to one file are queued or lines would be lost.
+ */
+class CapacitorFiles implements FileAccess {
+  private appendQueues = new Map<string, Promise<void>>();
+
+  async externalDir(): Promise<string | undefined> {
+    try {
+      const { uri } = await Filesystem.getUri({ directory: Directory.External, path: '' });
+      return uri.replace(/\/+$/, '');
+    } catch {
+      return undefined;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat({ path });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    try {
+      await Filesystem.mkdir({ path, recursive: true });
+    } catch (error) {
+      // mkdir of a folder that is already there throws; that is not a failure here.
+      if (!(await this.exists(path))) throw error;
+    }
+  }
+
+  async list(path: string): Promise<string[]> {
+    const { files } = await Filesystem.readdir({ path });
+    return files.map((entry) => entry.name);
+  }
+
+  async remove(path: string): Promise<void> {
+    const { type } = await Filesystem.stat({ path });
+    if (type === 'directory') await Filesystem.rmdir({ path, recursive: true });
+    else await Filesystem.deleteFile({ path });
+  }
+
+  append(path: string, text: string): Promise<void> {
+    const previous = this.appendQueues.get(path) ?? Promise.resolve();
+    const next = previous.then(() => Filesystem.appendFile({ path, data: text, encoding: Encoding.UTF8 }));
+    const settled = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.appendQueues.set(path, settled);
+    void settled.then(() => {
+      if (this.appendQueues.get(path) === settled) this.appendQueues.delete(path);
+    });
+    return next;
+  }
+
+  async read(path: string): Promise<string> {
+    const { data } = await Filesystem.readFile({ path, encoding: Encoding.UTF8 });
+    return typeof data === 'string' ? data : await data.text();
+  }
+}
+
+export function createCapacitorPlatform(updater: Updater = webUpdater): Platform {
+  const store = new PreferencesStore();
+  return {
+    store,
+    async device() {
+      const [{ identifier }, info] = await Promise.all([Device.getId(), Device.getInfo()]);
+      return { androidId: identifier, sdkLevel: info.androidSDKVersion };
+    },
+    async versionName() {
+      if (Capacitor.getPlatform() === 'web') return settings.appVersion;
+      try {
+        return (await App.getInfo()).version;
+      } catch {
+        return settings.appVersion;
+      }
+    },
+    async restart() {
+      await store.flush();
+      window.location.reload();
+      return 'ok';
+    },
+    files: new CapacitorFiles(),
+    updater,
+    now: () => new Date(),
+    timers: globalTimers(),
+    onBackKey(listener): Cancel {
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === 'Escape' || event.key === 'GoBack' || event.key === 'BrowserBack') listener();
+      };
+      window.addEventListener('keydown', onKey);
+      const handle = Capacitor.getPlatform() === 'web' ? undefined : App.addListener('backButton', listener);
+      return () => {
+        window.removeEventListener('keydown', onKey);
+        void handle?.then((h) => h.remove());
+      };
+    },
+  };
+}

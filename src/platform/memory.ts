@@ -1,0 +1,141 @@
+/**
+ * An in-memory platform for tests: a store, a file tree and an updater that record what was done,
+ * a clock that tests set, and the global timers (which tests may fake).
+ */
+import { globalTimers } from './timers';
+import type {
+  Cancel,
+  FileAccess,
+  KeyValueStore,
+  Platform,
+  UpdateDisplayOptions,
+  UpdateEntity,
+  UpdaterSettings,
+} from './types';
+
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  failErase = false;
+  async init(): Promise<string> {
+    return '/memory/documents/store';
+  }
+  read(key: string): string | undefined {
+    return this.values.get(key);
+  }
+  async write(key: string, value: string | undefined): Promise<void> {
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+  }
+  async erase(): Promise<void> {
+    if (this.failErase) throw new Error('store is read-only');
+    this.values.clear();
+  }
+  async flush(): Promise<void> {}
+}
+
+export class MemoryFiles implements FileAccess {
+  readonly files = new Map<string, string>();
+  readonly folders = new Set<string>();
+  externalPath: string | undefined = '/memory/external';
+  failWrites = false;
+
+  async externalDir(): Promise<string | undefined> {
+    return this.externalPath;
+  }
+  async exists(path: string): Promise<boolean> {
+    const p = trimSlash(path);
+    return this.folders.has(p) || this.files.has(p);
+  }
+  async mkdirs(path: string): Promise<void> {
+    if (this.failWrites) throw new Error('storage is not writable');
+    let p = trimSlash(path);
+    while (p !== '' && !this.folders.has(p)) {
+      this.folders.add(p);
+      p = p.slice(0, p.lastIndexOf('/'));
+    }
+  }
+  async list(path: string): Promise<string[]> {
+    const p = trimSlash(path) + '/';
+    const names = new Set<string>();
+    for (const key of [...this.files.keys(), ...this.folders]) {
+      if (key.startsWith(p)) names.add(key.slice(p.length).split('/')[0]!);
+    }
+    return [...names].sort();
+  }
+  async remove(path: string): Promise<void> {
+    const p = trimSlash(path);
+    if (!this.files.delete(p) && !this.folders.delete(p)) throw new Error(`no such entry: ${p}`);
+  }
+  async append(path: string, text: string): Promise<void> {
+    if (this.failWrites) throw new Error('storage is not writable');
+    const p = trimSlash(path);
+    const folder = p.slice(0, p.lastIndexOf('/'));
+    if (!this.folders.has(folder)) throw new Error(`no such folder: ${folder}`);
+    this.files.set(p, (this.files.get(p) ?? '') + text);
+  }
+  async read(path: string): Promise<string> {
+    const text = this.files.get(trimSlash(path));
+    if (text === undefined) throw new Error(`no such file: ${path}`);
+    return text;
+  }
+}
+
+function trimSlash(path: string): string {
+  return path.replace(/\/+/g, '/').replace(/\/$/, '');
+}
+
+export interface MemoryPlatform extends Platform {
+  store: MemoryStore;
+  files: MemoryFiles;
+  restarts: number;
+  clock: { time: Date };
+  deviceInfo: { androidId: string; sdkLevel: number | undefined };
+  version: string;
+  updaterCalls: Array<
+    | { kind: 'init'; settings: UpdaterSettings }
+    | { kind: 'update'; entity: UpdateEntity; options: UpdateDisplayOptions }
+  >;
+  /** Simulates the platform's back key. */
+  pressBack(): void;
+}
+
+export function createMemoryPlatform(): MemoryPlatform {
+  const backListeners = new Set<() => void>();
+  const platform: MemoryPlatform = {
+    store: new MemoryStore(),
+    files: new MemoryFiles(),
+    restarts: 0,
+    clock: { time: new Date(2024, 4, 3, 9, 5, 3) },
+    deviceInfo: { androidId: 'a1b2c3d4e5f60718', sdkLevel: 30 },
+    version: '1.0.0',
+    updaterCalls: [],
+    async device() {
+      return { ...platform.deviceInfo };
+    },
+    async versionName() {
+      return platform.version;
+    },
+    async restart() {
+      platform.restarts += 1;
+      return 'ok';
+    },
+    updater: {
+      async init(settings) {
+        platform.updaterCalls.push({ kind: 'init', settings });
+      },
+      async update(entity, options) {
+        platform.updaterCalls.push({ kind: 'update', entity, options });
+      },
+    },
+    now: () => new Date(platform.clock.time.getTime()),
+    timers: globalTimers(),
+    onBackKey(listener): Cancel {
+      backListeners.add(listener);
+      return () => backListeners.delete(listener);
+    },
+    pressBack() {
+      for (const listener of [...backListeners]) listener();
+    },
+  };
+  return platform;
+}

@@ -1,0 +1,111 @@
+/**
+ * The one door to the outside world. Everything the app needs from the device (the key-value store,
+ * device and package information, files, restart, the updater, time and timers) is reached through
+ * this interface, so the rest of the app runs unchanged on Android, in a desktop browser and in tests.
+ */
+
+/** Persistent key-value store of texts. Reads are answered from memory; writes go through to the device in order. */
+export interface KeyValueStore {
+  /** Loads the stored keys; yields the store's root directory. Must run once before any read. */
+  init(): Promise<string>;
+  read(key: string): string | undefined;
+  /** Writing undefined removes the key. The returned promise settles once the device has the change. */
+  write(key: string, value: string | undefined): Promise<void>;
+  /** Removes every key of the app's store. */
+  erase(): Promise<void>;
+  /** Settles once every earlier write has reached the device. */
+  flush(): Promise<void>;
+}
+
+export interface DeviceInfo {
+  /** Android ID on a TV; a stable generated identifier in a browser. */
+  androidId: string;
+  /** System SDK level, undefined off Android. */
+  sdkLevel: number | undefined;
+}
+
+/** Files under the app's external files directory; paths are absolute, as `externalDir` gives them. */
+export interface FileAccess {
+  /** Path of the app's external files directory, or undefined when the device has none. */
+  externalDir(): Promise<string | undefined>;
+  exists(path: string): Promise<boolean>;
+  /** Creates a folder with any missing parents; an existing folder is fine. */
+  mkdirs(path: string): Promise<void>;
+  /** Names of the entries of a folder, not recursive. */
+  list(path: string): Promise<string[]>;
+  remove(path: string): Promise<void>;
+  /** Appends UTF-8 text to a file, creating it when missing. Appends to one file keep their order. */
+  append(path: string, text: string): Promise<void>;
+  read(path: string): Promise<string>;
+}
+
+/** What the updater needs to offer a new build. */
+export interface UpdateEntity {
+  hasUpdate: boolean;
+  isForce: boolean;
+  isIgnorable: boolean;
+  versionCode: number;
+  versionName: string | undefined;
+  updateContent: string | undefined;
+  downloadUrl: string | undefined;
+  size: number | undefined;
+  md5: string | undefined;
+}
+
+export interface UpdaterSettings {
+  debug: boolean;
+  isGet: boolean;
+  isPostJson: boolean;
+  timeoutMs: number;
+  isWifiOnly: boolean;
+  isAutoMode: boolean;
+  isSilentInstall: boolean;
+  supportRetry: boolean;
+  retryContent: string;
+  retryUrl: string;
+  params: Record<string, string>;
+}
+
+export interface UpdateDisplayOptions {
+  supportBackgroundUpdate: boolean;
+  isAutoMode: boolean;
+  themeColor: string;
+  topPicture: string;
+  buttonTextColor: string;
+  widthRatio: number | undefined;
+  heightRatio: number | undefined;
+  overrideGlobalRetryStrategy: boolean;
+  enableRetry: boolean;
+  retryContent: string;
+  retryUrl: string;
+}
+
+export interface Updater {
+  init(settings: UpdaterSettings): Promise<void>;
+  /** Offers the build to the viewer; the download address has been checked by the caller. */
+  update(entity: UpdateEntity, options: UpdateDisplayOptions): Promise<void>;
+}
+
+export type Cancel = () => void;
+
+/** Timers made here can be counted and cancelled together; tests swap them for fake ones. */
+export interface Timers {
+  every(periodMs: number, tick: () => void): Cancel;
+  after(delayMs: number, run: () => void): Cancel;
+}
+
+export interface Platform {
+  store: KeyValueStore;
+  device(): Promise<DeviceInfo>;
+  /** Version name of the installed app. */
+  versionName(): Promise<string>;
+  /** Starts the app again from its entry; the answer is not awaited by callers. */
+  restart(): Promise<'ok'>;
+  files: FileAccess;
+  updater: Updater;
+  /** The time of day, for log stamps and file names. */
+  now(): Date;
+  timers: Timers;
+  /** Subscribes to the platform's back key; returns the unsubscribe. */
+  onBackKey(listener: () => void): Cancel;
+}

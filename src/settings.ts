@@ -1,0 +1,30 @@
+/**
+ * Build-time settings. The app reads no configuration file: every value is fixed when it is built,
+ * from the VITE_* variables of the build environment, each with a default that the bundled simulator accepts.
+ */
+function setting(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+const env = import.meta.env;
+
+export const settings = {
+  /** Address of the API server followed by "/api". */
+  apiBaseUrl: setting(env.VITE_API_BASE_URL, '/api'),
+  /** The same server without "/api"; empty means the page's own origin. */
+  serverRootUrl: setting(env.VITE_SERVER_ROOT_URL, ''),
+  /** Address of the update server; empty means the page's own origin. */
+  updateServerUrl: setting(env.VITE_UPDATE_SERVER_URL, ''),
+  /** Credential of the request client ("Basic " + 24 Base64 characters). */
+  clientAuth: setting(env.VITE_CLIENT_AUTH, 'Basic dHZkYXNoOnNpbXNlY3JldDAx'),
+  /** Credential of the two platform-wide counter calls. */
+  kanbanAuth: setting(env.VITE_KANBAN_AUTH, 'Basic a2FuYmFuOnNpbXNlY3JldDAy'),
+  /** Prefix of the QR login payload, agreed with the companion phone app: seven letters, four digits. */
+  qrPrefix: setting(env.VITE_QR_PREFIX, 'CLIMATV2024'),
+  /** Keep the TV screen awake while the dashboard runs (Android). */
+  keepAwake: setting(env.VITE_KEEP_AWAKE, 'true') !== 'false',
+  /** Development builds print the debug and error console lines; release builds print only LogI. */
+  isDevBuild: env.DEV === true,
+  /** Version name of this build, used where the platform cannot report the installed version. */
+  appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
+};

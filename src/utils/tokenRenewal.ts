@@ -1,0 +1,90 @@
+/**
+ * Trading the stored refresh token for new tokens. Two callers do it with their own log texts: the
+ * request client after a refused request (its lines start with "401") and the main screen at start and
+ * in its 20-minute upkeep. Both restore a missing tenant identifier from the login record, and both sign
+ * out when it cannot be restored.
+ */
+import { StoreKey } from '../components/Global';
+import { jsonText, member, parseJsonMap, asText, type Json } from '../components/json';
+import { showErrorToast } from '../components/toast';
+import { platform } from '../platform';
+import { AppUpdate } from './AppUpdate';
+import { LogD, LogE, LogJ } from './log_util';
+import { logFileUtil } from './logFileUtil';
+
+export type RenewalCaller = 'client' | 'screen';
+
+export type SendTokenRequest = (params: Record<string, string>) => Promise<Json>;
+
+function present(text: string | undefined): text is string {
+  return text !== undefined && text !== '';
+}
+
+/** Resolves true when new tokens were stored. Fails only when the token request gets no answer. */
+export async function renewTokens(caller: RenewalCaller, send: SendTokenRequest): Promise<boolean> {
+  const log = caller === 'client' ? '401' : '';
+  const store = platform().store;
+  LogE(caller === 'client' ? '401重新刷新token' : '开始刷新token');
+  const loginInfo = store.read(StoreKey.loginInfo);
+  const refreshToken = store.read(StoreKey.refreshToken);
+  let tenantId = store.read(StoreKey.tenantIdStr);
+
+  if (!present(refreshToken)) {
+    if (caller === 'client') {
+      void logFileUtil.writeLogs(
+        `401无refreshToken:  ${refreshToken ?? 'null'} loginInfoStr：${loginInfo ?? 'null'}`,
+      );
+    }
+    return false;
+  }
+
+  if (!present(tenantId) && loginInfo !== undefined) {
+    LogE(`loginInfoStr:${loginInfo}`);
+    const record = parseJsonMap(loginInfo);
+    let found = member(record, 'tenantId');
+    if (found === undefined || found === null || found === '') found = member(record, 'tenant_id');
+    const foundText =
+      found === undefined || found === null ? 'null' : typeof found === 'string' ? found : jsonText(found);
+    if (found === undefined || found === null || found === '') {
+      LogE(`重新写入tenantIdStr失败 : ${foundText}`);
+      void logFileUtil.writeLogs(`${log}重新写入tenantIdStr失败 主动退出:  ${foundText}`);
+      void AppUpdate.appLoginOut();
+      tenantId = undefined;
+    } else {
+      LogE(`重新写入 tenantIdStr: ${foundText}`);
+      void logFileUtil.writeLogs(`${log}重新写入 tenantIdStr: ${foundText}`);
+      tenantId = foundText;
+      void store.write(StoreKey.tenantIdStr, tenantId);
+    }
+  }
+
+  if (loginInfo === undefined || !present(tenantId)) {
+    void logFileUtil.writeLogs(`${log}刷新token失败${loginInfo === undefined ? '004' : '003'}`);
+    showErrorToast('身份验证失败-004');
+    return false;
+  }
+
+  const params = { tenantId, refresh_token: refreshToken, grant_type: 'refresh_token', scope: 'all' };
+  void logFileUtil.writeLogs(`${log}刷新token参数:${jsonText(params)}`);
+  const answer = await send(params);
+  void logFileUtil.writeLogs(`${log}刷新token结果:${jsonText(answer)}`);
+  if (caller === 'screen') LogJ(answer, 'logInfo');
+
+  const accessToken = member(answer, 'access_token');
+  if (accessToken !== undefined) {
+    void store.write(StoreKey.authToken, asText(accessToken) ?? jsonText(accessToken));
+    const nextRefresh = member(answer, 'refresh_token');
+    void store.write(
+      StoreKey.refreshToken,
+      nextRefresh === undefined || nextRefresh === null
+        ? undefined
+        : (asText(nextRefresh) ?? jsonText(nextRefresh)),
+    );
+    void store.write(StoreKey.loginInfo, jsonText(answer));
+    return true;
+  }
+  LogD('刷新token失败002');
+  void logFileUtil.writeLogs(`${log}刷新token失败002`);
+  showErrorToast('身份验证失败-002');
+  return false;
+}

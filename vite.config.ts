@@ -1,0 +1,69 @@
+/// <reference types="vitest/config" />
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+import preact from '@preact/preset-vite';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+const simulatorPort = process.env.PORT ?? '8080';
+const simulator = `http://127.0.0.1:${simulatorPort}`;
+
+export default defineConfig({
+  plugins: [preact()],
+  resolve: {
+    alias: {
+      react: 'preact/compat',
+      'react-dom': 'preact/compat',
+      'react/jsx-runtime': 'preact/jsx-runtime',
+    },
+  },
+  define: {
+    // The web build has no package manager to ask for its version, so the version name is baked in.
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
+  base: './',
+  build: { outDir: 'dist', assetsInlineLimit: 0, target: 'es2020' },
+  server: {
+    // `npm run dev` talks to a simulator started separately with `npm run sim`.
+    proxy: {
+      '/api': simulator,
+      '/iot-api': simulator,
+      '/cominterface': simulator,
+      '/companion': simulator,
+      '/sim-assets': simulator,
+    },
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.{ts,tsx}'],
+          setupFiles: ['src/test-setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'sim',
+          environment: 'node',
+          include: ['simulator/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 180_000,
+          hookTimeout: 120_000,
+          fileParallelism: true,
+        },
+      },
+    ],
+  },
+});
