@@ -12,6 +12,8 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    // The sandbox stays on for ordinary users; Chromium refuses to start sandboxed as root.
+    chromiumSandbox: process.getuid?.() !== 0,
     args: [
       '--disable-background-networking',
       '--disable-component-update',
@@ -19,7 +21,6 @@ export function launchBrowser(): Promise<Browser> {
       '--no-first-run',
       '--disable-gpu',
       '--disable-quic',
-      // Playwright passes --no-sandbox itself; nothing else here needs root.
     ],
   });
 }
