@@ -15,8 +15,17 @@ const listeners = new Set<EventListener>();
 
 export const eventBus = {
   fire(event: EventFn): void {
-    // One microtask per listener keeps the order and lets a failing listener not starve the others.
-    for (const listener of [...listeners]) queueMicrotask(() => listener(event));
+    const receivers = [...listeners];
+    queueMicrotask(() => {
+      for (const listener of receivers) {
+        // A failing listener must not keep the event from the others, nor stop the app.
+        try {
+          listener(event);
+        } catch (error) {
+          console.error('kestrelTrace : event listener failed:', error);
+        }
+      }
+    });
   },
   /** Returns the unsubscribe. */
   on(listener: EventListener): () => void {

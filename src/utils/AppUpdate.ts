@@ -1,6 +1,69 @@
-/** Sign-out and the update check. (The update check is completed with the server-access work.) */
-import { platform } from '../platform';
-import { LogD } from './log_util';
+/**
+ * Sign-out and the update check.
+ *
+ * The update check asks the update server once per start whether a newer build exists and hands a
+ * positive answer to the platform's updater as a forced update. The download address is checked before
+ * it is handed on: only https, or http to the update server's own origin, is ever opened; anything else
+ * is refused with a console line, so that an answer cannot make the set fetch a package from elsewhere.
+ */
+import axios from 'axios';
+import { asList, asText, isMap, jsonText, member, parseJson, type JsonMap } from '../components/json';
+import { showInfoToast } from '../components/toast';
+import { platform, type UpdateDisplayOptions, type UpdateEntity, type UpdaterSettings } from '../platform';
+import { settings } from '../settings';
+import { LogD, LogE, LogI } from './log_util';
+
+export const UPDATE_PATH = '/cominterface/index.aspx';
+
+export const updaterSettings: UpdaterSettings = {
+  debug: true,
+  isGet: true,
+  isPostJson: false,
+  timeoutMs: 25_000,
+  isWifiOnly: false,
+  isAutoMode: false,
+  isSilentInstall: false,
+  supportRetry: false,
+  retryContent: '',
+  retryUrl: '',
+  params: {},
+};
+
+export const updateDisplayOptions: UpdateDisplayOptions = {
+  supportBackgroundUpdate: false,
+  isAutoMode: false,
+  themeColor: '',
+  topPicture: '',
+  buttonTextColor: '',
+  widthRatio: undefined,
+  heightRatio: undefined,
+  overrideGlobalRetryStrategy: false,
+  enableRetry: false,
+  retryContent: '',
+  retryUrl: '',
+};
+
+function updateServerOrigin(): string | undefined {
+  try {
+    const base = (globalThis as { location?: { href: string } }).location?.href;
+    return new URL(settings.updateServerUrl || '/', base).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a download address may be opened: https anywhere, http only on the update server itself. */
+export function isAllowedDownloadUrl(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && url.origin === updateServerOrigin();
+}
 
 export const AppUpdate = {
   /** Clears the whole store, then asks the platform to restart without waiting for its answer. */
@@ -13,5 +76,63 @@ export const AppUpdate = {
     } catch (error) {
       LogD(`退出登录错误：${String(error)}`);
     }
+  },
+
+  /** Asks the update server for a newer build; every failure ends in one info toast. */
+  async checkUpdate(): Promise<void> {
+    try {
+      const client = axios.create();
+      const form = new FormData();
+      form.append('key', '17');
+      const version = await platform().versionName();
+      LogE(`应用版本 ： ${version}`);
+      const response = await client.post<string>(`${settings.updateServerUrl}${UPDATE_PATH}`, form, {
+        responseType: 'text',
+        transformResponse: [(data: unknown) => data],
+      });
+      const type = String(response.headers['content-type'] ?? '');
+      if (!/[/+]json\b/i.test(type))
+        throw new TypeError(`update answer is not JSON (${type || 'no content type'})`);
+      const answer = parseJson(response.data);
+      if (!isMap(answer)) throw new TypeError('update answer is not a JSON object');
+      const records = asList(member(answer, 'JData'));
+      if (!records) throw new TypeError('update answer has no JData list');
+      if (records.length === 0) return;
+      const record = records[0];
+      LogE(`resData:${jsonText(record)}`);
+      if (!isMap(record)) throw new TypeError('update record is not a JSON object');
+      if (member(record, 'appurl') === '') return;
+      if (member(record, 'appversion') === version) return;
+      AppUpdate.runAppUpdate(record);
+    } catch (error) {
+      showInfoToast('检查更新失败，请检查网络!');
+      LogE(String(error));
+    }
+  },
+
+  /** Starts the updater with the update; returns at once. */
+  runAppUpdate(record: JsonMap): void {
+    const updater = platform().updater;
+    void updater.init(updaterSettings).catch(() => undefined);
+    const entity = AppUpdate.customParseJson(record);
+    if (!isAllowedDownloadUrl(entity.downloadUrl)) {
+      LogI(`refused update download address: ${entity.downloadUrl ?? 'null'}`);
+      return;
+    }
+    void updater.update(entity, updateDisplayOptions).catch(() => undefined);
+  },
+
+  customParseJson(record: JsonMap): UpdateEntity {
+    return {
+      hasUpdate: true,
+      isForce: true,
+      isIgnorable: false,
+      versionCode: 0,
+      versionName: asText(member(record, 'appversion')),
+      updateContent: asText(member(record, 'appcontents')),
+      downloadUrl: asText(member(record, 'appurl')),
+      size: undefined,
+      md5: undefined,
+    };
   },
 };

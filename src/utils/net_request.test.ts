@@ -1,0 +1,423 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { apiService } from '../api/service';
+import { StoreKey, tokenValid } from '../components/Global';
+import { onToast } from '../components/toast';
+import { installPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { settings } from '../settings';
+import {
+  json,
+  startLoopbackServer,
+  type LoopbackServer,
+  type RecordedRequest,
+} from '../test-support/loopbackServer';
+import { logFileUtil } from './logFileUtil';
+import { resetRequestClient } from './net_request';
+
+let server: LoopbackServer;
+let device: MemoryPlatform;
+let toasts: string[];
+let stopToasts: () => void;
+
+const ok = (data: unknown = null) => json({ code: 200, success: true, msg: '操作成功', data });
+const refused = json({ code: 401, success: false, msg: '请求未授权', data: null }, 401);
+const tokenRequests = () => server.requests.filter((r) => r.path === '/api/blade-auth/oauth/token');
+
+async function requestLog(): Promise<string> {
+  await logFileUtil.flush();
+  return [...device.files.files.values()].join('');
+}
+
+function signIn(values: Partial<Record<keyof typeof StoreKey, string>>): void {
+  for (const [key, value] of Object.entries(values)) device.store.values.set(key, value);
+}
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  device = createMemoryPlatform();
+  installPlatform(device);
+  settings.apiBaseUrl = `${server.origin}/api`;
+  settings.serverRootUrl = server.origin;
+  resetRequestClient();
+  tokenValid.value = false;
+  server.requests.length = 0;
+  server.handle(() => ok());
+  toasts = [];
+  stopToasts?.();
+  stopToasts = onToast((toast) => toast && toasts.push(toast.text));
+});
+
+describe('wire form of the catalogue', () => {
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    [
+      'pollingUserInfo',
+      () => apiService.pollingUserInfo('a1b2c3'),
+      'GET',
+      '/api/blade-operation/tv/getByMacId?macId=a1b2c3',
+    ],
+    [
+      'pollingUserInfo with a hostile identifier',
+      () => apiService.pollingUserInfo('x/../y?z=1&w#v'),
+      'GET',
+      '/api/blade-operation/tv/getByMacId?macId=x%2F..%2Fy%3Fz%3D1%26w%23v',
+    ],
+    [
+      'getOutDoorWeather',
+      () => apiService.getOutDoorWeather(),
+      'GET',
+      '/api/blade-operation/app/areaWeather/getWeather',
+    ],
+    [
+      'getUserHouseAddress',
+      () => apiService.getUserHouseAddress(),
+      'GET',
+      '/api/blade-operation/app-house/roomAddressList',
+    ],
+    [
+      'getChartConfig',
+      () => apiService.getChartConfig({ areaId: 'h1' }),
+      'GET',
+      '/api/blade-operation/kanbanConfig/detail?areaId=h1',
+    ],
+    [
+      'getSystemStatus',
+      () => apiService.getSystemStatus(),
+      'GET',
+      '/api/blade-operation/kanbanConfigReport/getSystemStatus',
+    ],
+    [
+      'getRoomAddressData',
+      () => apiService.getRoomAddressData({ roomAddressId: 12 }),
+      'GET',
+      '/api/blade-operation/kanbanConfigReport/roomAddressData?roomAddressId=12&roomAddressId=12',
+    ],
+    [
+      'getMaintainStatus',
+      () => apiService.getMaintainStatus({ roomAddressId: '7' }),
+      'GET',
+      '/api/blade-operation/kanbanConfigReport/maintainStatus?roomAddressId=7&roomAddressId=7',
+    ],
+    [
+      'getAreaDevData without an identifier',
+      () => apiService.getAreaDevData({}),
+      'GET',
+      '/api/blade-operation/kanbanConfigReport/areaDevData?roomAddressId=null',
+    ],
+    [
+      'getHaveDevBigList',
+      () => apiService.getHaveDevBigList(),
+      'GET',
+      '/api/blade-operation/app-house/haveDevBigList',
+    ],
+    [
+      'getDbtRunTimeLogs',
+      () => apiService.getDbtRunTimeLogs('h/1'),
+      'GET',
+      '/api/analysis-server/api/v1/ammeter/house/h%2F1/total/analysis',
+    ],
+    [
+      'refreshToken',
+      () =>
+        apiService.refreshToken({
+          tenantId: 't',
+          refresh_token: 'r',
+          grant_type: 'refresh_token',
+          scope: 'all',
+        }),
+      'POST',
+      '/api/blade-auth/oauth/token?tenantId=t&refresh_token=r&grant_type=refresh_token&scope=all',
+    ],
+    [
+      'getOnlineDevices keeps its double slash',
+      () => apiService.getOnlineDevices('kb'),
+      'POST',
+      '/iot-api//model-service/device-thing-instance/page',
+    ],
+    [
+      'getDevOnlineNumber',
+      () => apiService.getDevOnlineNumber('kb', '12'),
+      'GET',
+      '/api/blade-operation/kanbanConfigReport/roomAddressData?roomAddressId=12&12=12',
+    ],
+  ])('%s', async (_name, call, method, url) => {
+    await call();
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]).toMatchObject({ method, url });
+  });
+
+  it('sends the token request with an empty body and the work-condition request as JSON', async () => {
+    await apiService.refreshToken({
+      tenantId: 't',
+      refresh_token: 'r',
+      grant_type: 'refresh_token',
+      scope: 'all',
+    });
+    await apiService.getDeviceWorkInfo({ properties: [], thingIds: ['Q2-1'], formType: true });
+    const [token, work] = server.requests as [RecordedRequest, RecordedRequest];
+    expect(token.body).toBe('');
+    expect(work.body).toBe('{"properties":[],"thingIds":["Q2-1"],"formType":true}');
+    expect(work.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+});
+
+describe('headers', () => {
+  const header = (r: RecordedRequest | undefined, name: string) => r?.headers[name.toLowerCase()];
+
+  it('sends no authentication or tenant header before login', async () => {
+    await apiService.getOutDoorWeather();
+    for (const name of ['Blade-Auth', 'Authorization', 'Tenant-Id', 'tenantId']) {
+      expect(header(server.requests[0], name)).toBeUndefined();
+    }
+  });
+
+  it('sends the token, the client credential and both tenant headers after login', async () => {
+    signIn({ authToken: 'tok-1', tenantIdStr: '100001' });
+    await apiService.getOutDoorWeather();
+    const sent = server.requests[0];
+    expect(header(sent, 'Blade-Auth')).toBe('bearer tok-1');
+    expect(header(sent, 'Authorization')).toBe(settings.clientAuth);
+    expect(header(sent, 'Tenant-Id')).toBe('100001');
+    expect(header(sent, 'tenantId')).toBe('100001');
+  });
+
+  it('sends only the token and the credential without a tenant identifier', async () => {
+    signIn({ authToken: 'tok-1' });
+    await apiService.getOutDoorWeather();
+    expect(header(server.requests[0], 'Blade-Auth')).toBe('bearer tok-1');
+    expect(header(server.requests[0], 'Tenant-Id')).toBeUndefined();
+  });
+
+  it('sends the kanban token unchanged on the counter calls, with their own credential and tenant', async () => {
+    signIn({ authToken: 'tok-1', tenantIdStr: '100001' });
+    await apiService.getDevOnlineNumber('kanban-9', '12');
+    const sent = server.requests[0];
+    expect(header(sent, 'Blade-Auth')).toBe('kanban-9');
+    expect(header(sent, 'Authorization')).toBe(settings.kanbanAuth);
+    expect(header(sent, 'Tenant-Id')).toBe('000000');
+    expect(header(sent, 'Tenantid')).toBe('000000');
+  });
+});
+
+describe('time-outs', () => {
+  it('gives the token request 5 s once a token is stored, other requests 60 s', async () => {
+    signIn({ authToken: 'tok-1', tenantIdStr: '1' });
+    server.handle(() => ({ ...(ok() as { body: string }), type: 'application/json', delayMs: 6_000 }));
+    const started = Date.now();
+    const [token, weather] = await Promise.allSettled([
+      apiService.refreshToken({
+        tenantId: '1',
+        refresh_token: 'r',
+        grant_type: 'refresh_token',
+        scope: 'all',
+      }),
+      apiService.getOutDoorWeather(),
+    ]);
+    expect(token.status).toBe('rejected');
+    expect(String((token as PromiseRejectedResult).reason)).toMatch(/timeout/i);
+    expect(weather).toMatchObject({ status: 'fulfilled', value: { success: true } });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(5_900);
+  }, 15_000);
+});
+
+describe('answers and failures', () => {
+  it('returns an error envelope other than 401 as a map and logs its text', async () => {
+    const envelope = { code: 500, success: false, msg: '服务器异常', data: null };
+    server.handle(() => json(envelope, 500));
+    await expect(apiService.getSystemStatus()).resolves.toEqual(envelope);
+    expect(await requestLog()).toContain(`: ${JSON.stringify(envelope)}\r\n`);
+  });
+
+  it('writes the request and result lines', async () => {
+    signIn({ authToken: 'tok-1', tenantIdStr: '100001' });
+    server.handle(() => ok({ city: 'x' }));
+    await apiService.getOutDoorWeather();
+    const log = await requestLog();
+    expect(log).toContain(
+      `请求记录： ${settings.apiBaseUrl} PATH:/blade-operation/app/areaWeather/getWeather tenantIdStr：100001 \r\n`,
+    );
+    expect(log).toContain(
+      '请求结果: path:/blade-operation/app/areaWeather/getWeather data:null  result:{"code":200',
+    );
+  });
+
+  it('fails with the client error when nothing answers', async () => {
+    settings.apiBaseUrl = 'http://127.0.0.1:9/api';
+    resetRequestClient();
+    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
+    expect(await requestLog()).toMatch(
+      /请求错误 ：e:.* e\.response：null {2}path:\/blade-operation\/app\/areaWeather\/getWeather {3}params:null {2}data:null {2}options:null/,
+    );
+  });
+
+  it('fails with the decoding error for an error answer that is not JSON, and logs no answer line', async () => {
+    server.handle(() => ({ status: 502, type: 'text/html', body: '<html>bad gateway</html>' }));
+    await expect(apiService.getOutDoorWeather()).rejects.toBeInstanceOf(SyntaxError);
+    const log = await requestLog();
+    expect(log).not.toContain('bad gateway');
+    expect(log).not.toContain('请求错误');
+  });
+
+  it('hands back the raw text of a success answer that is not labelled JSON', async () => {
+    server.handle(() => ({ status: 200, type: 'text/plain', body: 'plain' }));
+    await expect(apiService.getOutDoorWeather()).resolves.toBe('plain');
+  });
+});
+
+/** A token server that rotates its refresh tokens: each one works once. */
+function rotatingTokenServer(): { issued: string[] } {
+  const issued: string[] = [];
+  let current = 'ref-0';
+  server.handle((request) => {
+    if (request.path === '/api/blade-auth/oauth/token') {
+      const query = new URLSearchParams(request.url.split('?')[1]);
+      if (query.get('refresh_token') !== current)
+        return json({ code: 400, success: false, msg: 'invalid' }, 400);
+      const n = issued.length + 1;
+      current = `ref-${n}`;
+      issued.push(`acc-${n}`);
+      return json({
+        access_token: `acc-${n}`,
+        refresh_token: current,
+        tenant_id: '100001',
+        token_type: 'bearer',
+      });
+    }
+    return request.headers['blade-auth'] === `bearer ${issued.at(-1)}` ? ok() : refused;
+  });
+  return { issued };
+}
+
+describe('refused requests and token renewal', () => {
+  const loggedIn = {
+    authToken: 'acc-0',
+    refreshToken: 'ref-0',
+    tenantIdStr: '100001',
+    loginInfo: '{"tenantId":"100001"}',
+  };
+
+  it('does not renew while the token-valid flag is clear', async () => {
+    signIn(loggedIn);
+    rotatingTokenServer();
+    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
+    expect(tokenRequests()).toHaveLength(0);
+    const log = await requestLog();
+    expect(log).toContain('鉴权失败： e.response：{"code":401');
+    expect(log).toContain(
+      '   path:/blade-operation/app/areaWeather/getWeather  params:null  data:null tenantIdStr：100001',
+    );
+    expect(log).toContain('请求错误 ：e:');
+  });
+
+  it('renews once with the flag set; the refused request still fails and is not repeated', async () => {
+    signIn(loggedIn);
+    tokenValid.value = true;
+    rotatingTokenServer();
+    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
+    expect(tokenRequests()).toHaveLength(1);
+    expect(tokenRequests()[0]?.url).toBe(
+      '/api/blade-auth/oauth/token?tenantId=100001&refresh_token=ref-0&grant_type=refresh_token&scope=all',
+    );
+    expect(server.requests.filter((r) => r.path.endsWith('getWeather'))).toHaveLength(1);
+    expect(device.store.read('authToken')).toBe('acc-1');
+    expect(device.store.read('refreshToken')).toBe('ref-1');
+    expect(JSON.parse(device.store.read('loginInfo') ?? '{}')).toMatchObject({ access_token: 'acc-1' });
+    expect(tokenValid.value).toBe(true);
+    await expect(apiService.getOutDoorWeather()).resolves.toMatchObject({ success: true });
+  });
+
+  it('renews exactly once for ten requests refused at once, against rotating refresh tokens', async () => {
+    signIn(loggedIn);
+    tokenValid.value = true;
+    const { issued } = rotatingTokenServer();
+    const results = await Promise.allSettled(
+      Array.from({ length: 10 }, () => apiService.getOutDoorWeather()),
+    );
+    expect(results.every((r) => r.status === 'rejected')).toBe(true);
+    expect(tokenRequests()).toHaveLength(1);
+    expect(issued).toEqual(['acc-1']);
+    expect(tokenValid.value).toBe(true);
+    expect(device.store.read('authToken')).toBe('acc-1');
+  });
+
+  it('starts no renewal for a refusal of a request sent with a token that was replaced since', async () => {
+    signIn(loggedIn);
+    tokenValid.value = true;
+    server.handle(() => ({
+      ...(refused as { body: string }),
+      status: 401,
+      type: 'application/json',
+      delayMs: 50,
+    }));
+    const late = apiService.getSystemStatus();
+    // While the request is on its way, another renewal stores new tokens.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    device.store.values.set('authToken', 'acc-2');
+    await expect(late).rejects.toThrow();
+    expect(tokenRequests()).toHaveLength(0);
+    expect(tokenValid.value).toBe(true);
+  });
+
+  it('ends with the flag clear when the renewal is refused, without a further renewal', async () => {
+    signIn({ ...loggedIn, refreshToken: 'stolen' });
+    tokenValid.value = true;
+    rotatingTokenServer();
+    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
+    expect(tokenRequests()).toHaveLength(1);
+    expect(tokenValid.value).toBe(false);
+    expect(toasts).toContain('身份验证失败-002');
+    expect(await requestLog()).toContain('401刷新token失败002');
+    expect(device.store.read('authToken')).toBe('acc-0');
+  });
+
+  it('takes the tenant from "tenant_id" when none is stored', async () => {
+    signIn({ ...loggedIn, tenantIdStr: '', loginInfo: '{"access_token":"acc-0","tenant_id":"100001"}' });
+    tokenValid.value = true;
+    rotatingTokenServer();
+    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
+    expect(device.store.read('tenantIdStr')).toBe('100001');
+    expect(tokenRequests()[0]?.url).toContain('tenantId=100001&');
+    expect(await requestLog()).toContain('401重新写入 tenantIdStr: 100001');
+  });
+
+  it('reports a missing login record with -004 and sends no token request', async () => {
+    signIn({ authToken: 'acc-0', refreshToken: 'ref-0', tenantIdStr: '100001' });
+    tokenValid.value = true;
+    rotatingTokenServer();
+    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
+    expect(tokenRequests()).toHaveLength(0);
+    expect(toasts).toContain('身份验证失败-004');
+    expect(await requestLog()).toContain('401刷新token失败004');
+    expect(tokenValid.value).toBe(false);
+  });
+
+  it('signs out when the tenant cannot be restored', async () => {
+    signIn({ ...loggedIn, tenantIdStr: '', loginInfo: '{"tenantId":""}' });
+    tokenValid.value = true;
+    rotatingTokenServer();
+    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(tokenRequests()).toHaveLength(0);
+    expect(device.store.values.size).toBe(0);
+    expect(device.restarts).toBe(1);
+    expect(toasts).toContain('身份验证失败-004');
+    const log = await requestLog();
+    expect(log).toContain('401重新写入tenantIdStr失败 主动退出:  ');
+    expect(log).toContain('401刷新token失败003');
+  });
+
+  it('never writes a token value into the request log', async () => {
+    signIn(loggedIn);
+    tokenValid.value = true;
+    const { issued } = rotatingTokenServer();
+    await Promise.allSettled([apiService.getOutDoorWeather(), apiService.getOutDoorWeather()]);
+    await apiService.getOutDoorWeather();
+    const log = await requestLog();
+    expect(log).toContain('401刷新token结果:');
+    for (const secret of ['ref-0', 'ref-1', ...issued]) expect(log).not.toContain(secret);
+  });
+});
