@@ -8,11 +8,10 @@ import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { applyScreenFactors } from './components/screen';
 import { ToastHost } from './components/ToastHost';
-import { installPlatform, platform } from './platform';
+import { boot } from './boot';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { CloudIndex } from './tvReport/cloudIndex';
 import { UpdateDialogHost } from './components/UpdateDialog';
-import { LogI } from './utils/log_util';
 import './styles.css';
 
 /** Keys that mean "select" on a remote: OK arrives as Enter (keyCode 13), some remotes send DPAD_CENTER (23). */
@@ -58,9 +57,7 @@ export function MyApp() {
 }
 
 async function main(): Promise<void> {
-  installPlatform(createCapacitorPlatform());
-  const rootDir = await platform().store.init();
-  LogI(`rootDir:${rootDir}`);
+  await boot(createCapacitorPlatform());
   initSpatialNavigation({ shouldFocusDOMNode: true, shouldUseNativeEvents: false });
   render(<MyApp />, document.getElementById('app')!);
 }

@@ -3,15 +3,15 @@
  * that opens the download. It cannot be dismissed. The address was checked before the offer was made.
  */
 import { useEffect, useState } from 'preact/hooks';
-import { onUpdateOffer } from '../platform/webUpdater';
-import type { UpdateEntity } from '../platform';
+import { onUpdateOffer, type UpdateOffer } from '../platform/webUpdater';
 import { ShowDialog } from './ShowDialog';
 import { px, tx } from './screen';
 
 export function UpdateDialogHost() {
-  const [offer, setOffer] = useState<UpdateEntity | undefined>();
-  useEffect(() => onUpdateOffer((entity) => setOffer(entity)), []);
-  if (!offer) return null;
+  const [current, setCurrent] = useState<UpdateOffer | undefined>();
+  useEffect(() => onUpdateOffer(setCurrent), []);
+  if (!current) return null;
+  const offer = current.entity;
   return (
     <ShowDialog
       label="update"
@@ -49,7 +49,7 @@ export function UpdateDialogHost() {
               color: '#fff',
             }}
             onClick={() => {
-              if (offer.downloadUrl) window.open(offer.downloadUrl, '_blank', 'noopener');
+              if (offer.downloadUrl) void current.install(offer.downloadUrl).catch(() => undefined);
             }}
           >
             立即更新

@@ -3,15 +3,33 @@
  * app's external files directory; in a desktop browser the same calls run on the plugins' web
  * implementations (localStorage for the store, IndexedDB for files).
  */
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { settings } from '../settings';
 import { globalTimers } from './timers';
-import type { Cancel, FileAccess, KeyValueStore, Platform, Updater } from './types';
-import { webUpdater } from './webUpdater';
+import type { Cancel, FileAccess, KeyValueStore, Platform } from './types';
+import { createDialogUpdater, type InstallPackage } from './webUpdater';
+
+/** Our own small native piece (android/…/ApkUpdaterPlugin.java): download over https, then the system installer. */
+interface ApkUpdaterPlugin {
+  install(options: { url: string }): Promise<void>;
+}
+const ApkUpdater = registerPlugin<ApkUpdaterPlugin>('ApkUpdater');
+
+const isNative = () => Capacitor.isNativePlatform();
+
+const installPackage: InstallPackage = async (url) => {
+  if (!isNative()) {
+    window.open(url, '_blank', 'noopener');
+    return;
+  }
+  if (!url.startsWith('https://')) throw new Error('only https download addresses are accepted');
+  await ApkUpdater.install({ url });
+};
 
 /**
  * Reads come from a copy in memory, loaded once at start, so that the request client can read its
@@ -126,8 +144,26 @@ class CapacitorFiles implements FileAccess {
   }
 }
 
-export function createCapacitorPlatform(updater: Updater = webUpdater): Platform {
+/**
+ * One permanent back-key listener: on Android the key then never leaves the app (the dashboard is its
+ * only page; leaving is the Home key's job), and it reaches whoever listens now, usually an open dialog.
+ */
+function backKeyHub(): (listener: () => void) => Cancel {
+  const listeners = new Set<() => void>();
+  const dispatch = () => [...listeners].forEach((listener) => listener());
+  window.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' || event.key === 'GoBack' || event.key === 'BrowserBack') dispatch();
+  });
+  if (isNative()) void App.addListener('backButton', dispatch);
+  return (listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+}
+
+export function createCapacitorPlatform(): Platform {
   const store = new PreferencesStore();
+  let onBackKey: ((listener: () => void) => Cancel) | undefined;
   return {
     store,
     async device() {
@@ -148,19 +184,15 @@ export function createCapacitorPlatform(updater: Updater = webUpdater): Platform
       return 'ok';
     },
     files: new CapacitorFiles(),
-    updater,
+    updater: createDialogUpdater(installPackage),
     now: () => new Date(),
     timers: globalTimers(),
     onBackKey(listener): Cancel {
-      const onKey = (event: KeyboardEvent) => {
-        if (event.key === 'Escape' || event.key === 'GoBack' || event.key === 'BrowserBack') listener();
-      };
-      window.addEventListener('keydown', onKey);
-      const handle = Capacitor.getPlatform() === 'web' ? undefined : App.addListener('backButton', listener);
-      return () => {
-        window.removeEventListener('keydown', onKey);
-        void handle?.then((h) => h.remove());
-      };
+      onBackKey ??= backKeyHub();
+      return onBackKey(listener);
+    },
+    async keepScreenOn() {
+      if ((await KeepAwake.isSupported()).isSupported) await KeepAwake.keepAwake();
     },
   };
 }

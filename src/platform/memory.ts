@@ -97,6 +97,7 @@ export interface MemoryPlatform extends Platform {
   >;
   /** Simulates the platform's back key. */
   pressBack(): void;
+  screenKeptOn: boolean;
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
@@ -132,6 +133,10 @@ export function createMemoryPlatform(): MemoryPlatform {
     onBackKey(listener): Cancel {
       backListeners.add(listener);
       return () => backListeners.delete(listener);
+    },
+    screenKeptOn: false,
+    async keepScreenOn() {
+      platform.screenKeptOn = true;
     },
     pressBack() {
       for (const listener of [...backListeners]) listener();

@@ -108,4 +108,6 @@ export interface Platform {
   timers: Timers;
   /** Subscribes to the platform's back key; returns the unsubscribe. */
   onBackKey(listener: () => void): Cancel;
+  /** Keeps the screen from dimming or going into the TV's ambient mode while the app runs. */
+  keepScreenOn(): Promise<void>;
 }
