@@ -57,6 +57,7 @@ export function MyApp() {
 }
 
 async function main(): Promise<void> {
+  void import('./fonts.css');
   await boot(createCapacitorPlatform());
   initSpatialNavigation({ shouldFocusDOMNode: true, shouldUseNativeEvents: false });
   render(<MyApp />, document.getElementById('app')!);
