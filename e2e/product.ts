@@ -1,0 +1,95 @@
+/**
+ * The whole product for browser tests: the simulator in process on a free loopback port with its
+ * in-memory state, serving the built app, and Chromium pages on it that collect page errors and
+ * console lines. Tests speak to the simulator through its control object.
+ */
+import type { Browser, ConsoleMessage, Page } from 'playwright-core';
+import { startSimulator, type RunningSimulator, type StartOptions } from '../simulator/server';
+import { launchBrowser } from './browser';
+
+export interface Product {
+  sim: RunningSimulator;
+  browser: Browser;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startProduct(options: Partial<StartOptions> = {}): Promise<Product> {
+  const sim = await startSimulator({
+    port: 0,
+    dbFile: ':memory:',
+    distDir: 'dist',
+    autoAdvanceSeconds: 0,
+    ...options,
+  });
+  const browser = await launchBrowser();
+  return {
+    sim,
+    browser,
+    url: sim.url,
+    async close() {
+      await browser.close();
+      await sim.close();
+    },
+  };
+}
+
+export interface TvPage {
+  page: Page;
+  errors: Error[];
+  console: string[];
+}
+
+/** A page at a TV's size that records uncaught errors and every console line. */
+export async function openTv(product: Product, viewport = { width: 1920, height: 1080 }): Promise<TvPage> {
+  const page = await product.browser.newPage({ viewport });
+  const errors: Error[] = [];
+  const lines: string[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
+  return { page, errors, console: lines };
+}
+
+/** The request log files the app wrote, by name, read from the web file store. */
+export function readRequestLogs(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('FileStorage')) return resolve({});
+          const all = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            const files: Record<string, string> = {};
+            for (const entry of all.result as Array<{ path: string; type: string; content?: unknown }>) {
+              if (
+                entry.type === 'file' &&
+                entry.path.includes('/runApiLogs/') &&
+                typeof entry.content === 'string'
+              ) {
+                files[entry.path.slice(entry.path.lastIndexOf('/') + 1)] = entry.content;
+              }
+            }
+            db.close();
+            resolve(files);
+          };
+        };
+      }),
+  );
+}
+
+/** The app's store as the web build keeps it. */
+export function readStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const values: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      if (key.startsWith('CapacitorStorage.'))
+        values[key.slice('CapacitorStorage.'.length)] = localStorage.getItem(key) ?? '';
+    }
+    return values;
+  });
+}

@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Simulator } from './app';
+import { encodeQrPayload } from './qrPayload';
+import { asList, asMap, call, poll, postJson, testSimulator } from './testSupport';
+
+let sim: Simulator;
+afterEach(() => sim.close());
+
+const bind = (body: unknown) => call(sim, '/companion/bind', postJson(body));
+
+describe('companion page', () => {
+  it('lists the TVs that polled in the last minute', async () => {
+    let clock = Date.parse('2025-01-06T08:00:00Z');
+    sim = testSimulator({ now: () => clock });
+    await poll(sim, 'tv-old');
+    clock += 50_000;
+    await poll(sim, 'tv-new');
+    clock += 20_000;
+    const devices = asList(asMap((await call(sim, '/companion/devices')).body).devices).map(asMap);
+    expect(devices).toEqual([{ deviceId: 'tv-new', lastPollAt: clock - 20_000, account: null }]);
+  });
+
+  it('binds a TV from its QR payload, and its next poll signs it in', async () => {
+    sim = testSimulator();
+    const answer = await bind({ payload: encodeQrPayload('a1b2c3d4e5f60718'), account: 'solo' });
+    expect(answer).toMatchObject({
+      status: 200,
+      body: { ok: true, deviceId: 'a1b2c3d4e5f60718', account: 'solo' },
+    });
+    expect(asMap((await poll(sim, 'a1b2c3d4e5f60718')).data).tenantId).toBe('100002');
+  });
+
+  it.each([
+    [
+      'a foreign payload',
+      { payload: Buffer.from('OTHERTV2024tv-01').toString('base64') },
+      '这不是本系统的二维码内容',
+    ],
+    ['a payload that is not Base64', { payload: 'not base64 at all' }, 'Base64'],
+    ['an unknown account', { deviceId: 'tv-01', account: 'nobody' }, 'nobody'],
+    ['neither payload nor device', { account: 'demo' }, 'payload'],
+    ['a body that is not an object', 'tv-01', 'JSON object'],
+  ])('refuses %s with a message', async (_name, body, message) => {
+    sim = testSimulator();
+    const answer = await bind(body);
+    expect(answer.status).toBe(400);
+    expect(asMap(answer.body)).toMatchObject({ ok: false, message: expect.stringContaining(message) });
+  });
+
+  it('does not let the public page fake the tenant', async () => {
+    sim = testSimulator();
+    await bind({ deviceId: 'tv-01', tenantId: '' });
+    expect(asMap((await poll(sim, 'tv-01')).data).tenantId).toBe('100001');
+  });
+
+  it('escapes device identifiers in the page', async () => {
+    sim = testSimulator();
+    await poll(sim, '<img/src=x/onerror=alert(1)>');
+    const page = await call(sim, '/companion');
+    expect(page.contentType).toContain('text/html');
+    expect(page.body).toContain('&#60;img/src=x/onerror=alert(1)&#62;');
+    expect(page.body).not.toContain('<img/src');
+  });
+});
