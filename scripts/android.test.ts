@@ -1,0 +1,78 @@
+/**
+ * The Android project as a TV launcher and remote expect it: read from the manifest that the web build
+ * was synced into, and from the plugin manifests that the build merges into it.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+
+const res = 'android/app/src/main/res';
+const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
+const activity = /<activity[\s\S]*?<\/activity>/.exec(manifest)?.[0] ?? '';
+
+describe('Android TV manifest', () => {
+  it('puts the main activity in the TV launcher and keeps it from restarting on remote reconnects', () => {
+    expect(activity).toContain('android:name=".MainActivity"');
+    expect(activity).toContain('<category android:name="android.intent.category.LEANBACK_LAUNCHER" />');
+    expect(activity).toContain('<category android:name="android.intent.category.LAUNCHER" />');
+    expect(activity).toContain('android:screenOrientation="landscape"');
+    expect(activity).toMatch(/android:configChanges="[^"]*keyboard\|[^"]*navigation[^"]*"/);
+  });
+
+  it.each(['android.software.leanback', 'android.hardware.touchscreen'])(
+    'declares %s as not required',
+    (feature) => {
+      expect(manifest).toMatch(
+        new RegExp(`<uses-feature android:name="${feature}" android:required="false" />`),
+      );
+    },
+  );
+
+  it('shows a 320 x 180 banner in the TV launcher', () => {
+    expect(manifest).toContain('android:banner="@drawable/tv_banner"');
+    const banner = `${res}/drawable-xhdpi/tv_banner.png`;
+    expect(existsSync(banner)).toBe(true);
+    const png = PNG.sync.read(readFileSync(banner));
+    expect([png.width, png.height]).toEqual([320, 180]);
+  });
+
+  it('has the launcher icon for every density', () => {
+    expect(manifest).toContain('android:icon="@mipmap/ic_launcher"');
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      expect(existsSync(`${res}/mipmap-${density}/ic_launcher.png`)).toBe(true);
+    }
+  });
+
+  it('requires no hardware a TV lacks through a plugin', () => {
+    const plugins = ['app', 'device', 'filesystem', 'preferences'].map((name) =>
+      readFileSync(`node_modules/@capacitor/${name}/android/src/main/AndroidManifest.xml`, 'utf8'),
+    );
+    for (const text of plugins) expect(text).not.toMatch(/uses-feature[^>]*required="true"/);
+  });
+
+  it('is in step with the web build', () => {
+    const synced = JSON.parse(
+      readFileSync('android/app/src/main/assets/capacitor.plugins.json', 'utf8'),
+    ) as Array<{
+      pkg: string;
+    }>;
+    expect(synced.map((plugin) => plugin.pkg).sort()).toEqual([
+      '@capacitor-community/keep-awake',
+      '@capacitor/app',
+      '@capacitor/device',
+      '@capacitor/filesystem',
+      '@capacitor/preferences',
+    ]);
+    expect(existsSync('android/app/src/main/assets/public/index.html')).toBe(true);
+  });
+});
+
+describe('page viewport', () => {
+  it('lets the WebView report its own CSS size (960 x 540 on a 1080p set) without a fixed width or zoom', () => {
+    const html = readFileSync('index.html', 'utf8');
+    const viewport = /<meta name="viewport" content="([^"]*)"/.exec(html)?.[1] ?? '';
+    expect(viewport).toContain('width=device-width');
+    expect(viewport).toContain('initial-scale=1');
+    expect(viewport).not.toMatch(/width=\d|maximum-scale|user-scalable=no/);
+  });
+});
