@@ -35,6 +35,8 @@ export default defineConfig({
     },
   },
   test: {
+    // Console lines of passing tests are noise; a failing test still shows its own.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
