@@ -45,6 +45,9 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test-setup.ts'],
+          // The spatial-navigation hooks import "react": run them through the bundler's alias to preact/compat
+          // (npm installs React itself as a peer dependency, which must never be the one loaded).
+          server: { deps: { inline: [/@noriginmedia\/norigin-spatial-navigation/] } },
         },
       },
       {

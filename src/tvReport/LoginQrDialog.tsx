@@ -1,0 +1,146 @@
+/**
+ * The QR login dialog: "扫码登录", the QR code of the current payload and the hint to scan it with the
+ * phone app, on a light panel over the main screen.
+ *
+ * The code is drawn from the encoder's module matrix as one SVG path of black squares (runs of dark
+ * modules in a row become one rectangle), with crisp edges and no gaps, on a transparent ground, so
+ * the panel's colour shows through. Only the encoder is used; the package's own renderers are not.
+ * The quiet margin is 10 real pixels whatever the screen size, the square itself scales.
+ *
+ * The dialog holds the remote's focus while it is open: a focus boundary around one focusable (the
+ * code), so the direction keys cannot reach the controls of the screen behind it.
+ */
+import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
+import QRCode from 'qrcode';
+import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
+import { ShowDialog } from '../components/ShowDialog';
+import { px, tx } from '../components/screen';
+
+export interface QrModules {
+  /** Modules per side. */
+  size: number;
+  /** SVG path data in module units: one rectangle per run of dark modules in a row. */
+  path: string;
+}
+
+/** The modules of the smallest QR symbol at error-correction level L that holds `text`. */
+export function qrModules(text: string): QrModules {
+  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'L' }).modules;
+  let path = '';
+  for (let row = 0; row < size; row++) {
+    let col = 0;
+    while (col < size) {
+      if (!data[row * size + col]) {
+        col++;
+        continue;
+      }
+      const start = col;
+      while (col < size && data[row * size + col]) col++;
+      path += `M${start} ${row}h${col - start}v1h${start - col}z`;
+    }
+  }
+  return { size, path };
+}
+
+/** Quiet margin around the code inside its square, in real pixels (not scaled). */
+export const QR_MARGIN_PX = 10;
+
+interface Props {
+  /** The QR payload to show. */
+  payload: string;
+  /** Focus key of the dialog's focus boundary. */
+  focusKey: string;
+  onClose: () => void;
+  /** Hands the dialog's redraw to the screen each time the dialog is drawn. */
+  onDrawn?: (redraw: () => void) => void;
+}
+
+function QrCodeSquare({ payload }: { payload: string }) {
+  const { size, path } = useMemo(() => qrModules(payload), [payload]);
+  const { ref } = useFocusable<object, HTMLDivElement>({});
+  return (
+    <div
+      ref={ref}
+      tabIndex={-1}
+      data-testid="login-qr-code"
+      data-payload={payload}
+      style={{
+        width: px(300),
+        height: px(300),
+        padding: `${QR_MARGIN_PX}px`,
+        boxSizing: 'border-box',
+        marginTop: px(15),
+        flex: 'none',
+      }}
+    >
+      <svg
+        viewBox={`0 0 ${size} ${size}`}
+        width="100%"
+        height="100%"
+        preserveAspectRatio="none"
+        shape-rendering="crispEdges"
+        aria-label="登录二维码"
+        role="img"
+        style={{ display: 'block' }}
+      >
+        <path d={path} fill="#000" />
+      </svg>
+    </div>
+  );
+}
+
+export function LoginQrDialog({ payload, focusKey, onClose, onDrawn }: Props) {
+  const [, setFrame] = useState(0);
+  const redraw = useCallback(() => setFrame((frame) => frame + 1), []);
+  onDrawn?.(redraw);
+  const boundary = useFocusable<object, HTMLDivElement>({
+    focusKey,
+    isFocusBoundary: true,
+    // The screen decides where the focus goes when the dialog closes.
+    autoRestoreFocus: false,
+  });
+
+  // After the first frame the focus moves into the dialog.
+  useEffect(() => {
+    void setFocus(focusKey);
+  }, [focusKey]);
+
+  return (
+    <ShowDialog
+      label="扫码登录"
+      onClose={onClose}
+      content={
+        <FocusContext.Provider value={boundary.focusKey}>
+          <div
+            ref={boundary.ref}
+            data-testid="login-qr-dialog"
+            style={{
+              width: px(440),
+              height: px(450),
+              background: '#F5F5F5',
+              borderRadius: '10px',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              color: '#000',
+            }}
+          >
+            <div
+              data-testid="login-qr-title"
+              style={{ marginTop: px(20), fontSize: tx(30), fontWeight: 400, lineHeight: 1.2 }}
+            >
+              扫码登录
+            </div>
+            <QrCodeSquare payload={payload} />
+            <div
+              data-testid="login-qr-hint"
+              style={{ marginTop: px(20), fontSize: tx(24), lineHeight: 1.2, color: 'rgba(0, 0, 0, 0.87)' }}
+            >
+              请使用OrvenzaAPP扫码登录
+            </div>
+          </div>
+        </FocusContext.Provider>
+      }
+    />
+  );
+}

@@ -1,0 +1,711 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreKey, tokenValid } from '../components/Global';
+import { eventBus, type EventFn } from '../components/event_bus';
+import type { Json, JsonMap } from '../components/json';
+import { onToast } from '../components/toast';
+import { installPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { logFileUtil } from '../utils/logFileUtil';
+import {
+  CloudIndexController,
+  houseLabel,
+  REFRESH_LINE,
+  withoutTokens,
+  type CloudIndexApi,
+} from './cloudIndexController';
+import { qrPayload } from './qrPayload';
+
+// A real turn of the event loop, taken before the fake timers replace setImmediate.
+const realSetImmediate = globalThis.setImmediate;
+const settle = async () => {
+  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => realSetImmediate(() => resolve()));
+};
+/** Runs what was scheduled with a zero delay (the fake clock, like Node, fires those 1 ms later). */
+const nextTurn = () => vi.advanceTimersByTimeAsync(1);
+
+const ANDROID_ID = 'a1b2c3d4e5f60718';
+const HOUSE_A: JsonMap = { id: 'h1', roomAddressName: '湖畔花园 1201', roomAddress: '湖畔路 1 号' };
+const HOUSE_B: JsonMap = { id: 'h2', roomAddressName: '', roomAddress: '云栖路 8 号' };
+const CONFIG: JsonMap = { underPic: 'https://pics/h.png', q2Mac: 'Q2-01' };
+const LOGIN: JsonMap = {
+  authStr: 'AUTH-SECRET',
+  refreshStr: 'REFRESH-SECRET',
+  tenantId: '000000',
+  account: 'demo',
+};
+const TOKEN_ANSWER: JsonMap = {
+  access_token: 'ACCESS-NEW',
+  refresh_token: 'REFRESH-NEW',
+  tenant_id: '000000',
+};
+
+const ok = (data: Json): JsonMap => ({ code: 200, success: true, msg: '操作成功', data });
+const refused: JsonMap = { code: 500, success: false, msg: '失败', data: null };
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function fakeApi() {
+  return {
+    pollingUserInfo: vi.fn<CloudIndexApi['pollingUserInfo']>(async () => ok(null)),
+    getOutDoorWeather: vi.fn<CloudIndexApi['getOutDoorWeather']>(async () => ok({ temp: '21' })),
+    getUserHouseAddress: vi.fn<CloudIndexApi['getUserHouseAddress']>(async () =>
+      ok({ roomInfos: [HOUSE_A, HOUSE_B], roomAddressId: 'h1' }),
+    ),
+    getChartConfig: vi.fn<CloudIndexApi['getChartConfig']>(async () => ok(CONFIG)),
+    refreshToken: vi.fn<CloudIndexApi['refreshToken']>(async () => TOKEN_ANSWER),
+  };
+}
+
+let device: MemoryPlatform;
+let api: ReturnType<typeof fakeApi>;
+let checkUpdate: ReturnType<typeof vi.fn<() => Promise<void>>>;
+let toasts: Array<{ kind: string; text: string }>;
+let events: EventFn[];
+let screen: CloudIndexController | undefined;
+const stops: Array<() => void> = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  device = createMemoryPlatform();
+  device.deviceInfo.androidId = ANDROID_ID;
+  installPlatform(device);
+  tokenValid.value = false;
+  api = fakeApi();
+  checkUpdate = vi.fn(async () => undefined);
+  toasts = [];
+  events = [];
+  stops.push(onToast((toast) => toast && toasts.push({ kind: toast.kind, text: toast.text })));
+  stops.push(eventBus.on((event) => events.push(event)));
+});
+
+afterEach(async () => {
+  screen?.dispose();
+  screen = undefined;
+  for (const stop of stops.splice(0)) stop();
+  await logFileUtil.flush();
+  vi.useRealTimers();
+});
+
+function newScreen(): CloudIndexController {
+  screen = new CloudIndexController({ api, checkUpdate });
+  return screen;
+}
+
+/** Creates the screen and lets its start-up sequence run to its end. */
+async function startScreen(): Promise<CloudIndexController> {
+  const created = newScreen();
+  created.start();
+  await nextTurn();
+  await settle();
+  return created;
+}
+
+/** The request log's messages, without their time stamps. */
+async function requestLog(): Promise<string[]> {
+  await logFileUtil.flush();
+  return [...device.files.files.values()]
+    .join('')
+    .split('\r\n')
+    .filter((line) => line !== '')
+    .map((line) => line.replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d: /, ''));
+}
+
+function storeTokens(extra: Record<string, string> = {}): void {
+  const values = device.store.values;
+  values.set(StoreKey.authToken, 'ACCESS-OLD');
+  values.set(StoreKey.refreshToken, 'REFRESH-OLD');
+  values.set(StoreKey.tenantIdStr, '000000');
+  values.set(StoreKey.loginInfo, JSON.stringify({ tenantId: '000000' }));
+  for (const [key, value] of Object.entries(extra)) values.set(key, value);
+}
+
+const kinds = (controller: CloudIndexController) => controller.dialogs.map((dialog) => dialog.kind);
+const storeSnapshot = () => Object.fromEntries(device.store.values);
+const errorToasts = () => toasts.filter((toast) => toast.kind === 'error').map((toast) => toast.text);
+
+/** Starts the QR login and answers polls with `answer` from now on. */
+async function startLogin(answer: () => Promise<Json>): Promise<CloudIndexController> {
+  api.pollingUserInfo.mockImplementation(answer);
+  const created = newScreen();
+  await created.startLoginLoop();
+  return created;
+}
+
+describe('start-up', () => {
+  it('waits for the next turn of the event loop before it starts', async () => {
+    storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+    const created = newScreen();
+    created.start();
+    await settle();
+    expect(api.refreshToken).not.toHaveBeenCalled();
+    await nextTurn();
+    expect(api.refreshToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('on a first start with an empty store sends nothing, clears the store and shows the QR login', async () => {
+    device.store.values.set('leftover', 'x');
+    const created = await startScreen();
+    expect(api.refreshToken).not.toHaveBeenCalled();
+    expect(api.getOutDoorWeather).not.toHaveBeenCalled();
+    expect(tokenValid.value).toBe(false);
+    expect(storeSnapshot()).toEqual({ [StoreKey.deviceId]: ANDROID_ID });
+    expect(kinds(created)).toEqual(['loginQrCode']);
+    expect(created.encodeId).toBe(qrPayload('CLIMATV2024', ANDROID_ID));
+    expect(checkUpdate).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual([]);
+    expect(await requestLog()).toContain('本地有token 判断是否过期 :已过期');
+  });
+
+  it('with renewed tokens and a stored house restores the house without any dialog', async () => {
+    storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_B) });
+    const created = await startScreen();
+    const log = await requestLog();
+    expect(log).toContain('本地有token 判断是否过期 :未过期');
+    expect(log).toContain('启动token刷新:{"code":200,"success":true,"msg":"操作成功","data":{"temp":"21"}}');
+    expect(tokenValid.value).toBe(true);
+    expect(api.getOutDoorWeather).toHaveBeenCalledTimes(1);
+    expect(api.getChartConfig).toHaveBeenCalledWith({ areaId: 'h2' });
+    expect(events).toEqual([{ payload: { loginSuccess: HOUSE_B, chartConfig: CONFIG } }]);
+    expect(created.dialogs).toEqual([]);
+    expect(created.selectRoomId).toBe('');
+    expect(checkUpdate).toHaveBeenCalledTimes(1);
+    // The upkeep runs: one more token request 1200 s later.
+    await vi.advanceTimersByTimeAsync(1_200_000);
+    expect(api.refreshToken).toHaveBeenCalledTimes(2);
+  });
+
+  it('with a weather answer "success" false starts no upkeep but still restores the house', async () => {
+    storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+    api.getOutDoorWeather.mockResolvedValue(refused);
+    await startScreen();
+    expect(events).toHaveLength(1);
+    expect(events[0]?.payload['loginSuccess']).toEqual(HOUSE_A);
+    await vi.advanceTimersByTimeAsync(2 * 1_200_000);
+    expect(api.refreshToken).toHaveBeenCalledTimes(1);
+    expect((await requestLog()).some((line) => line.startsWith('启动token刷新:'))).toBe(false);
+  });
+
+  it('with renewed tokens but no stored house clears the store, tokens included, and starts the QR login', async () => {
+    storeTokens();
+    const created = await startScreen();
+    expect(tokenValid.value).toBe(true);
+    expect(storeSnapshot()).toEqual({ [StoreKey.deviceId]: ANDROID_ID });
+    expect(kinds(created)).toEqual(['loginQrCode']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(api.pollingUserInfo).toHaveBeenCalledWith(ANDROID_ID);
+    expect(checkUpdate).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the token request gets no answer',
+      () => api.refreshToken.mockRejectedValue(new Error('Network Error')),
+    ],
+    [
+      'the weather request gets no answer',
+      () => api.getOutDoorWeather.mockRejectedValue(new Error('timeout')),
+    ],
+    ['the weather answer has no boolean "success"', () => api.getOutDoorWeather.mockResolvedValue('<html>')],
+  ])('ends the sequence when %s: nothing shown, no update check', async (_case, breakServer) => {
+    storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+    breakServer();
+    const created = await startScreen();
+    expect(created.dialogs).toEqual([]);
+    expect(events).toEqual([]);
+    expect(api.getChartConfig).not.toHaveBeenCalled();
+    expect(checkUpdate).not.toHaveBeenCalled();
+    expect(device.store.values.get(StoreKey.userHouseInfo)).toBe(JSON.stringify(HOUSE_A));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(api.pollingUserInfo).not.toHaveBeenCalled();
+  });
+});
+
+describe('QR login polling', () => {
+  it('polls every 2 s with the device identifier, the first poll one period after the start', async () => {
+    const created = await startLogin(async () => ok(null));
+    expect(device.store.values.get(StoreKey.deviceId)).toBe(ANDROID_ID);
+    expect(kinds(created)).toEqual(['loginQrCode']);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(api.pollingUserInfo).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.pollingUserInfo).toHaveBeenCalledTimes(1);
+    expect(api.pollingUserInfo).toHaveBeenLastCalledWith(ANDROID_ID);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(api.pollingUserInfo).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps the payload built from the prefix when the login starts again', async () => {
+    const created = await startLogin(async () => ok(null));
+    created.stopLoginLoop();
+    await created.startLoginLoop();
+    expect(created.encodeId).toBe(qrPayload('CLIMATV2024', ANDROID_ID));
+    expect(kinds(created)).toEqual(['loginQrCode']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(api.pollingUserInfo).toHaveBeenCalledTimes(1);
+  });
+
+  it('with an empty device identifier opens no dialog and stores nothing, but polls with ""', async () => {
+    device.deviceInfo.androidId = '';
+    const created = await startLogin(async () => ok(null));
+    expect(created.dialogs).toEqual([]);
+    expect(storeSnapshot()).toEqual({});
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(api.pollingUserInfo).toHaveBeenCalledWith('');
+  });
+
+  it.each<[string, Json]>([
+    ['"data" null', ok(null)],
+    ['"data" without "authStr"', ok({ refreshStr: 'R', tenantId: '000000' })],
+    ['no "data"', { code: 200, success: true }],
+  ])('stays silent and keeps polling for %s', async (_case, answer) => {
+    const created = await startLogin(async () => answer);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(api.pollingUserInfo).toHaveBeenCalledTimes(3);
+    expect(toasts).toEqual([]);
+    expect(storeSnapshot()).toEqual({ [StoreKey.deviceId]: ANDROID_ID });
+    expect(kinds(created)).toEqual(['loginQrCode']);
+    expect(api.getUserHouseAddress).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, JsonMap, string]>([
+    ['""', { authStr: 'A', refreshStr: 'R', tenantId: '' }, '登录异常,请扫码重试[tenantId:]'],
+    ['absent', { authStr: 'A', refreshStr: 'R' }, '登录异常,请扫码重试[tenantId:null]'],
+    ['null', { authStr: 'A', refreshStr: 'R', tenantId: null }, '登录异常,请扫码重试[tenantId:null]'],
+  ])('with "tenantId" %s shows the error toast on every poll and changes nothing', async (_c, data, text) => {
+    const created = await startLogin(async () => ok(data));
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(errorToasts()).toEqual([text, text, text]);
+    expect(storeSnapshot()).toEqual({ [StoreKey.deviceId]: ANDROID_ID });
+    expect(tokenValid.value).toBe(false);
+    expect(kinds(created)).toEqual(['loginQrCode']);
+  });
+
+  it('on success stores the login, stops polling, closes the QR dialog and asks for the houses', async () => {
+    const created = await startLogin(async () => ok(LOGIN));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(storeSnapshot()).toEqual({
+      [StoreKey.deviceId]: ANDROID_ID,
+      [StoreKey.authToken]: 'AUTH-SECRET',
+      [StoreKey.refreshToken]: 'REFRESH-SECRET',
+      [StoreKey.tenantIdStr]: '000000',
+      [StoreKey.loginInfo]: JSON.stringify(LOGIN),
+    });
+    expect(tokenValid.value).toBe(true);
+    expect(toasts).toEqual([{ kind: 'success', text: '登录成功' }]);
+    expect(api.getUserHouseAddress).toHaveBeenCalledTimes(1);
+    await nextTurn();
+    expect(kinds(created)).toEqual(['changeHouse']);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(api.pollingUserInfo).toHaveBeenCalledTimes(1);
+    const log = await requestLog();
+    expect(log).toContain('登录成功:{"authStr":"","refreshStr":"","tenantId":"000000","account":"demo"}');
+    expect(log.join('\n')).not.toMatch(/AUTH-SECRET|REFRESH-SECRET/);
+  });
+
+  it('without "refreshStr" stores the access token and removes the refresh token', async () => {
+    device.store.values.set(StoreKey.refreshToken, 'STALE');
+    await startLogin(async () => ok({ authStr: 'A', tenantId: 't1' }));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(device.store.values.get(StoreKey.authToken)).toBe('A');
+    expect(device.store.values.has(StoreKey.refreshToken)).toBe(false);
+  });
+
+  it('runs the success steps once when two overlapping polls both succeed', async () => {
+    const answers = [deferred<Json>(), deferred<Json>()];
+    let call = 0;
+    const created = await startLogin(() => answers[call++]!.promise);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(api.pollingUserInfo).toHaveBeenCalledTimes(2);
+    answers[0]!.resolve(ok(LOGIN));
+    answers[1]!.resolve(ok({ ...LOGIN, authStr: 'SECOND' }));
+    await settle();
+    expect(toasts).toEqual([{ kind: 'success', text: '登录成功' }]);
+    expect(device.store.values.get(StoreKey.authToken)).toBe('AUTH-SECRET');
+    expect(api.getUserHouseAddress).toHaveBeenCalledTimes(1);
+    // One close only: the QR dialog goes, the house dialog that opened meanwhile stays.
+    await nextTurn();
+    expect(kinds(created)).toEqual(['changeHouse']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(kinds(created)).toEqual(['changeHouse']);
+  });
+
+  it('drops answers that arrive after the polling was stopped (screen removed)', async () => {
+    const answer = deferred<Json>();
+    const created = await startLogin(() => answer.promise);
+    await vi.advanceTimersByTimeAsync(2_000);
+    created.stopLoginLoop();
+    answer.resolve(ok(LOGIN));
+    await settle();
+    expect(storeSnapshot()).toEqual({ [StoreKey.deviceId]: ANDROID_ID });
+    expect(toasts).toEqual([]);
+  });
+
+  it('treats a failing poll as one lost tick', async () => {
+    let call = 0;
+    await startLogin(async () => {
+      call += 1;
+      if (call === 1) throw new Error('Network Error');
+      if (call === 2) return ok({ authStr: 42, tenantId: 't' });
+      return ok(LOGIN);
+    });
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(api.pollingUserInfo).toHaveBeenCalledTimes(3);
+    expect(device.store.values.get(StoreKey.authToken)).toBe('AUTH-SECRET');
+  });
+});
+
+describe('closing the top-most dialog', () => {
+  it('closes the dialog that was on top on the next turn of the event loop, not at once', async () => {
+    const created = await startLogin(async () => ok(null));
+    created.closeQrCodeDialog();
+    expect(kinds(created)).toEqual(['loginQrCode']);
+    await nextTurn();
+    expect(created.dialogs).toEqual([]);
+  });
+
+  it('never closes the main page, nor a dialog opened after a viewer closed the first one', async () => {
+    const houses = deferred<Json>();
+    api.getUserHouseAddress.mockImplementation(() => houses.promise);
+    const created = await startLogin(async () => ok(LOGIN));
+    created.dismissDialog(created.dialogs[0]!.id);
+    await vi.advanceTimersByTimeAsync(2_000);
+    houses.resolve(ok({ roomInfos: [HOUSE_A, HOUSE_B], roomAddressId: 'h1' }));
+    await settle();
+    await nextTurn();
+    expect(kinds(created)).toEqual(['changeHouse']);
+    created.closeQrCodeDialog();
+    created.closeQrCodeDialog();
+    await nextTurn();
+    expect(created.dialogs).toEqual([]);
+    created.closeQrCodeDialog();
+    await nextTurn();
+    expect(created.dialogs).toEqual([]);
+  });
+});
+
+describe('house selection', () => {
+  async function houseDialog(data: Json): Promise<CloudIndexController> {
+    api.getUserHouseAddress.mockResolvedValue(ok(data));
+    const created = newScreen();
+    await created.loadUserRoomList();
+    return created;
+  }
+
+  it('shows no dialog and says so for an account without houses', async () => {
+    const created = await houseDialog({ roomInfos: [], roomAddressId: '' });
+    expect(errorToasts()).toEqual(['当前账号无房号']);
+    expect(created.dialogs).toEqual([]);
+  });
+
+  it.each<[string, Json]>([
+    ['a refused list', refused],
+    ['a list without "roomInfos"', ok({ roomAddressId: 'h1' })],
+  ])('does nothing, silently, for %s', async (_case, answer) => {
+    api.getUserHouseAddress.mockResolvedValue(answer);
+    const created = newScreen();
+    await created.loadUserRoomList();
+    expect(created.dialogs).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('preselects the only house and keeps it when its entry takes the focus', async () => {
+    const created = await houseDialog({ roomInfos: [HOUSE_B], roomAddressId: 'other' });
+    expect(created.selectRoomId).toBe('h2');
+    expect(created.selectRoomInfo).toEqual(HOUSE_B);
+    created.focusHouse(0);
+    expect(created.selectRoomId).toBe('h2');
+  });
+
+  it('marks the house named by "roomAddressId" first; the first focus makes the first house the choice', async () => {
+    const created = await houseDialog({ roomInfos: [HOUSE_A, HOUSE_B], roomAddressId: 'h2' });
+    expect(kinds(created)).toEqual(['changeHouse']);
+    expect(created.focusNodes).toHaveLength(2);
+    expect(created.selectRoomId).toBe('h2');
+    expect(created.selectRoomInfo).toEqual(HOUSE_B);
+    const redraw = vi.fn();
+    created.dialogRefresh = redraw;
+    created.focusHouse(0);
+    expect(created.selectRoomId).toBe('h1');
+    expect(redraw).toHaveBeenCalled();
+    await created.selectHouse();
+    expect(device.store.values.get(StoreKey.userHouseInfo)).toBe(JSON.stringify(HOUSE_A));
+    expect(api.getChartConfig).toHaveBeenCalledWith({ areaId: 'h1' });
+  });
+
+  it('never reuses a focus key, not even across screens', async () => {
+    const first = await houseDialog({ roomInfos: [HOUSE_A, HOUSE_B], roomAddressId: 'h1' });
+    const second = await houseDialog({ roomInfos: [HOUSE_A, HOUSE_B], roomAddressId: 'h1' });
+    const keys = [first, second].flatMap((screenOf) => [
+      ...screenOf.focusNodes,
+      ...screenOf.dialogs.map((dialog) => dialog.focusKey),
+    ]);
+    expect(new Set(keys).size).toBe(6);
+  });
+
+  it('a touch selects without confirming', async () => {
+    const created = await houseDialog({ roomInfos: [HOUSE_A, HOUSE_B], roomAddressId: 'h1' });
+    created.touchHouse(1);
+    expect(created.selectRoomInfo).toEqual(HOUSE_B);
+    expect(api.getChartConfig).not.toHaveBeenCalled();
+    expect(kinds(created)).toEqual(['changeHouse']);
+  });
+
+  it('confirming stores the house, closes the dialog, fires "loginSuccess" and starts the refresh loop', async () => {
+    const created = await houseDialog({ roomInfos: [HOUSE_A, HOUSE_B], roomAddressId: 'h2' });
+    await created.selectHouse();
+    await settle();
+    expect(events).toEqual([{ payload: { loginSuccess: HOUSE_B, chartConfig: CONFIG } }]);
+    expect(created.chartConfig).toEqual(CONFIG);
+    await nextTurn();
+    expect(created.dialogs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(events.at(-1)).toEqual({ payload: { mainPageRefresh: HOUSE_B, chartConfig: CONFIG } });
+  });
+
+  it('does nothing while no house is selected; the dialog stays', async () => {
+    const created = await houseDialog({ roomInfos: [HOUSE_A, HOUSE_B], roomAddressId: '' });
+    await created.selectHouse();
+    await nextTurn();
+    expect(api.getChartConfig).not.toHaveBeenCalled();
+    expect(kinds(created)).toEqual(['changeHouse']);
+  });
+
+  it('confirms once when the Enter key repeats before the dialog has closed', async () => {
+    const created = await houseDialog({ roomInfos: [HOUSE_A, HOUSE_B], roomAddressId: 'h1' });
+    const id = created.dialogs[0]!.id;
+    created.confirmFromDialog(id);
+    created.confirmFromDialog(id);
+    await settle();
+    await nextTurn();
+    created.confirmFromDialog(id);
+    await settle();
+    expect(api.getChartConfig).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the stored choice when the configuration fails, and the next start restores it', async () => {
+    const created = await houseDialog({ roomInfos: [HOUSE_A, HOUSE_B], roomAddressId: 'h2' });
+    storeTokens();
+    let storedAtRequest: string | undefined;
+    api.getChartConfig.mockImplementation(async () => {
+      storedAtRequest = device.store.values.get(StoreKey.userHouseInfo);
+      return refused;
+    });
+    await created.selectHouse();
+    await settle();
+    expect(storedAtRequest).toBe(JSON.stringify(HOUSE_B));
+    expect(errorToasts()).toEqual(['获取看板配置失败']);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(events).toEqual([]);
+    created.dispose();
+
+    api.getChartConfig.mockResolvedValue(ok(CONFIG));
+    const restarted = await startScreen();
+    expect(restarted.dialogs).toEqual([]);
+    expect(events).toEqual([{ payload: { loginSuccess: HOUSE_B, chartConfig: CONFIG } }]);
+  });
+
+  it('at start, a failed configuration toasts and goes no further (no login, no loop)', async () => {
+    storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+    api.getChartConfig.mockResolvedValue(refused);
+    const created = await startScreen();
+    expect(errorToasts()).toEqual(['获取看板配置失败']);
+    expect(created.dialogs).toEqual([]);
+    expect(device.store.values.get(StoreKey.userHouseInfo)).toBe(JSON.stringify(HOUSE_A));
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(events).toEqual([]);
+    expect(api.pollingUserInfo).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string | undefined]>([
+    ['absent', undefined],
+    ['empty', ''],
+    ['a record without "id"', JSON.stringify({ roomAddress: '湖畔路 1 号' })],
+    ['a list', '[1,2]'],
+    ['not JSON', '{"id":'],
+  ])('with a stored house that is %s, clears the store and starts the QR login', async (_case, stored) => {
+    storeTokens(stored === undefined ? {} : { [StoreKey.userHouseInfo]: stored });
+    const created = newScreen();
+    await created.intUserInfo();
+    await settle();
+    expect(storeSnapshot()).toEqual({ [StoreKey.deviceId]: ANDROID_ID });
+    expect(kinds(created)).toEqual(['loginQrCode']);
+    expect(api.getChartConfig).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, JsonMap, string]>([
+    ['its name', HOUSE_A, '湖畔花园 1201'],
+    ['its address when the name is ""', HOUSE_B, '云栖路 8 号'],
+  ])('labels a house with %s', (_case, house, label) => {
+    expect(houseLabel(house)).toBe(label);
+  });
+});
+
+describe('token renewal', () => {
+  it('with nothing stored is false without a request or a toast', async () => {
+    const created = newScreen();
+    await expect(created.runRefreshToken()).resolves.toBe(false);
+    expect(api.refreshToken).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+  });
+
+  it('without a login record logs "刷新token失败004" and toasts "身份验证失败-004"', async () => {
+    device.store.values.set(StoreKey.refreshToken, 'R');
+    device.store.values.set(StoreKey.tenantIdStr, '000000');
+    await expect(newScreen().runRefreshToken()).resolves.toBe(false);
+    expect(await requestLog()).toContain('刷新token失败004');
+    expect(errorToasts()).toEqual(['身份验证失败-004']);
+    expect(api.refreshToken).not.toHaveBeenCalled();
+  });
+
+  it('restores a missing tenant from "tenant_id" and sends the parameters in their order', async () => {
+    storeTokens({
+      [StoreKey.tenantIdStr]: '',
+      [StoreKey.loginInfo]: JSON.stringify({ tenant_id: '884422', access_token: 'OLD' }),
+    });
+    await expect(newScreen().runRefreshToken()).resolves.toBe(true);
+    expect(device.store.values.get(StoreKey.tenantIdStr)).toBe('884422');
+    const params = api.refreshToken.mock.calls[0]![0];
+    expect(Object.entries(params)).toEqual([
+      ['tenantId', '884422'],
+      ['refresh_token', 'REFRESH-OLD'],
+      ['grant_type', 'refresh_token'],
+      ['scope', 'all'],
+    ]);
+    expect(device.store.values.get(StoreKey.authToken)).toBe('ACCESS-NEW');
+    expect(device.store.values.get(StoreKey.refreshToken)).toBe('REFRESH-NEW');
+    expect(device.store.values.get(StoreKey.loginInfo)).toBe(JSON.stringify(TOKEN_ANSWER));
+    expect((await requestLog()).join('\n')).not.toMatch(/REFRESH-OLD|ACCESS-NEW|REFRESH-NEW/);
+  });
+
+  it('signs out when the tenant cannot be restored', async () => {
+    storeTokens({
+      [StoreKey.tenantIdStr]: '',
+      [StoreKey.loginInfo]: JSON.stringify({ tenantId: '', tenant_id: '' }),
+    });
+    await expect(newScreen().runRefreshToken()).resolves.toBe(false);
+    await settle();
+    expect(api.refreshToken).not.toHaveBeenCalled();
+    expect(storeSnapshot()).toEqual({});
+    expect(device.restarts).toBe(1);
+    expect(await requestLog()).toContain('刷新token失败003');
+    expect(errorToasts()).toEqual(['身份验证失败-004']);
+  });
+
+  it('a refused renewal keeps the tokens and toasts "身份验证失败-002"', async () => {
+    storeTokens();
+    api.refreshToken.mockResolvedValue({ code: 401, msg: 'invalid refresh token' });
+    await expect(newScreen().runRefreshToken()).resolves.toBe(false);
+    expect(device.store.values.get(StoreKey.refreshToken)).toBe('REFRESH-OLD');
+    expect(errorToasts()).toEqual(['身份验证失败-002']);
+  });
+});
+
+describe('token upkeep', () => {
+  it('renews every 1200 s and reports a renewal that gets no answer', async () => {
+    storeTokens();
+    const created = newScreen();
+    created.loopRToken();
+    await vi.advanceTimersByTimeAsync(1_199_999);
+    expect(api.refreshToken).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.refreshToken).toHaveBeenCalledTimes(1);
+    api.refreshToken.mockRejectedValueOnce(new Error('timeout of 5000ms exceeded'));
+    await vi.advanceTimersByTimeAsync(1_200_000);
+    expect(api.refreshToken).toHaveBeenCalledTimes(2);
+    expect(errorToasts()).toEqual(['身份验证失败-001']);
+    expect(await requestLog()).toContain('刷新token失败:timeout of 5000ms exceeded');
+    expect(tokenValid.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_200_000);
+    expect(api.refreshToken).toHaveBeenCalledTimes(3);
+  });
+
+  it('stops with dispose', async () => {
+    storeTokens();
+    const created = newScreen();
+    created.loopRToken();
+    created.dispose();
+    await vi.advanceTimersByTimeAsync(3 * 1_200_000);
+    expect(api.refreshToken).not.toHaveBeenCalled();
+  });
+});
+
+describe('data refresh loop', () => {
+  const refreshEvents = () => events.filter((event) => 'mainPageRefresh' in event.payload);
+
+  it('fires "mainPageRefresh" with the house and its configuration every 120 s', async () => {
+    const created = newScreen();
+    created.selectRoomInfo = HOUSE_A;
+    created.chartConfig = CONFIG;
+    created.refreshTimerLoop();
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(refreshEvents()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(refreshEvents()).toEqual([{ payload: { mainPageRefresh: HOUSE_A, chartConfig: CONFIG } }]);
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(refreshEvents()).toHaveLength(3);
+    const log = await requestLog();
+    expect(log).toContain('启动数据刷新:120秒');
+    expect(log.filter((line) => line === REFRESH_LINE)).toHaveLength(3);
+  });
+
+  it('leaves exactly one loop running however often it is started', async () => {
+    const created = newScreen();
+    created.selectRoomInfo = HOUSE_A;
+    for (let i = 0; i < 4; i++) {
+      created.refreshTimerLoop();
+      await vi.advanceTimersByTimeAsync(30_000);
+    }
+    // The last start was 30 s ago: its first tick comes 90 s from now, and no other loop ticks before.
+    await vi.advanceTimersByTimeAsync(89_999);
+    expect(refreshEvents()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(120_000 * 3);
+    await settle();
+    expect(refreshEvents()).toHaveLength(4);
+  });
+
+  it('announces the tick but fires nothing while no house with "id" is selected', async () => {
+    const created = newScreen();
+    created.refreshTimerLoop();
+    await vi.advanceTimersByTimeAsync(120_000);
+    await settle();
+    expect(refreshEvents()).toEqual([]);
+    expect(await requestLog()).toContain(REFRESH_LINE);
+  });
+
+  it('is stopped with the login polling when the screen goes', async () => {
+    const created = await startLogin(async () => ok(null));
+    created.selectRoomInfo = HOUSE_A;
+    created.refreshTimerLoop();
+    created.stopLoginLoop();
+    await vi.advanceTimersByTimeAsync(600_000);
+    await settle();
+    expect(refreshEvents()).toEqual([]);
+    expect(api.pollingUserInfo).not.toHaveBeenCalled();
+  });
+});
+
+describe('logged values', () => {
+  it('leave out every token value, however deep', () => {
+    const answer: Json = {
+      access_token: 'A',
+      data: { authStr: 'B', refreshStr: 'C', list: [{ refresh_token: 'D', kanban: 'E', keep: 'F' }] },
+    };
+    expect(withoutTokens(answer)).toEqual({
+      access_token: '',
+      data: { authStr: '', refreshStr: '', list: [{ refresh_token: '', kanban: '', keep: 'F' }] },
+    });
+    expect(answer).toMatchObject({ access_token: 'A' });
+  });
+});

@@ -1,0 +1,542 @@
+/**
+ * Everything the main screen decides: the start-up choice between the stored login and a fresh QR
+ * login, the QR-login polling, the house selection, the 20-minute token upkeep and the 120-second
+ * refresh loop. It is plain TypeScript with no UI framework and no browser globals, so the tests drive
+ * it under Node with fake timers and a fake API; the screen component only draws its state (the open
+ * dialogs, the QR payload, the house list and the selection) and forwards keys, focus and touches.
+ *
+ * Why some things are the way they are:
+ * - Polls overlap when the server is slower than the polling period, so two successful answers can
+ *   both arrive. Every poll belongs to one login attempt; the first success ends the attempt, and any
+ *   answer of an ended attempt is dropped, so the success steps run once and close one dialog.
+ * - `closeQrCodeDialog` closes, one turn of the event loop later, the dialog that was on top when it
+ *   was called. When the viewer had already closed that dialog nothing is closed, so a late call
+ *   never closes a dialog opened in between (the house selection) nor the main page.
+ * - Every timer goes through `platform().timers` and hands back its stop; `dispose` stops them all,
+ *   the token upkeep included, which otherwise runs until the process ends.
+ */
+import { Global, StoreKey, tokenValid } from '../components/Global';
+import { eventBus } from '../components/event_bus';
+import {
+  asList,
+  asMap,
+  isMap,
+  isSuccess,
+  jsonText,
+  member,
+  parseJsonMap,
+  type Json,
+  type JsonMap,
+} from '../components/json';
+import { showErrorToast, showSuccessToast } from '../components/toast';
+import { apiService } from '../api/service';
+import { platform, type Cancel, type KeyValueStore } from '../platform';
+import { settings } from '../settings';
+import { AppUpdate } from '../utils/AppUpdate';
+import { LogD, LogE, LogJ } from '../utils/log_util';
+import { logFileUtil } from '../utils/logFileUtil';
+import { renewTokens } from '../utils/tokenRenewal';
+import { qrPayload } from './qrPayload';
+
+/** The endpoints the screen itself calls; production passes `apiService`, tests a fake. */
+export interface CloudIndexApi {
+  pollingUserInfo(deviceId: string): Promise<Json>;
+  getOutDoorWeather(): Promise<Json>;
+  getUserHouseAddress(): Promise<Json>;
+  getChartConfig(params: Record<string, Json | undefined>): Promise<Json>;
+  refreshToken(params: Record<string, string>): Promise<Json>;
+}
+
+export interface CloudIndexDeps {
+  api?: CloudIndexApi;
+  /** The update check, started once per start without waiting for it. */
+  checkUpdate?: () => Promise<void>;
+}
+
+export type DialogKind = 'loginQrCode' | 'changeHouse';
+
+/** One dialog over the main screen. The list of them is a stack: the last one is on top. */
+export interface OpenDialog {
+  readonly id: number;
+  readonly kind: DialogKind;
+  /** Focus key of the dialog's focus container, so the screen can hand the focus back to it. */
+  readonly focusKey: string;
+  /** Set once `closeQrCodeDialog` has picked it; it stays on screen until the next turn but takes no more input. */
+  closing: boolean;
+}
+
+/**
+ * Focus keys live in one process-wide focus tree, which remembers the last focused key even after its
+ * control is gone; numbering them process-wide keeps a new dialog from inheriting an old one's focus.
+ */
+let focusKeySerial = 0;
+
+/** Members whose values never go into a log line. */
+const TOKEN_MEMBERS = new Set(['access_token', 'refresh_token', 'authStr', 'refreshStr', 'kanban']);
+
+/** A copy of a value with the token members' values left out, for logging. */
+export function withoutTokens(value: Json | undefined): Json | undefined {
+  if (Array.isArray(value)) return value.map((item) => withoutTokens(item) ?? null);
+  if (!isMap(value)) return value;
+  const copy: JsonMap = {};
+  for (const [key, item] of Object.entries(value)) {
+    copy[key] = TOKEN_MEMBERS.has(key) ? '' : (withoutTokens(item) ?? null);
+  }
+  return copy;
+}
+
+/** The text of a logged map or answer, without token values. */
+function logText(value: Json | undefined): string {
+  return jsonText(withoutTokens(value));
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A house "id" (or "roomAddressId") as text; ids are texts on the wire, numbers are taken as their digits. */
+function idText(value: Json | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+/** A text field of the login answer: a text, or absent (JSON null counts as absent); anything else is an error. */
+function loginText(data: JsonMap, key: string): string | undefined {
+  const value = member(data, key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`login answer member "${key}" is not a text`);
+  return value;
+}
+
+/** A house record's "id" as text ("" when it has none). */
+export function houseId(house: JsonMap): string {
+  return idText(member(house, 'id'));
+}
+
+/** What the house dialog shows for a house: its name, or its address when the name is "". */
+export function houseLabel(house: JsonMap): string {
+  const name = member(house, 'roomAddressName');
+  const shown = name === '' || name === undefined || name === null ? member(house, 'roomAddress') : name;
+  return typeof shown === 'string' ? shown : shown === undefined || shown === null ? '' : jsonText(shown);
+}
+
+export class CloudIndexController {
+  // The screen's fields, in this order.
+  /** Redraws the dialog that is open; the dialog sets it each time it is drawn. */
+  dialogRefresh: (() => void) | undefined = undefined;
+  /** The payload prefix until `startLoginLoop` makes it the QR payload. */
+  encodeId: string = settings.qrPrefix;
+  deviceId = '';
+  loginTimer: Cancel | undefined = undefined;
+  readonly store: KeyValueStore = platform().store;
+  roomInfos: JsonMap[] = [];
+  selectRoomId = '';
+  selectRoomInfo: JsonMap = {};
+  chartConfig: JsonMap = {};
+  /** Focus keys of the house dialog's entries, one per house, same order. */
+  focusNodes: string[] = [];
+  refreshTimer: Cancel | undefined = undefined;
+
+  private readonly api: CloudIndexApi;
+  private readonly checkUpdate: () => Promise<void>;
+  private readonly payloadPrefix: string = this.encodeId;
+  private readonly dialogStack: OpenDialog[] = [];
+  private readonly listeners = new Set<() => void>();
+  /** The start-up timer, pending dialog closes and the token upkeep; `dispose` stops them. */
+  private readonly otherTimers = new Set<Cancel>();
+  private nextDialogId = 1;
+  /** The current login attempt; a poll answer counts only while its attempt is current and not closed. */
+  private loginAttempt = 0;
+  /** Set when the current attempt completed or its polling was stopped. */
+  private loginClosed = false;
+
+  constructor({ api = apiService, checkUpdate = () => AppUpdate.checkUpdate() }: CloudIndexDeps = {}) {
+    this.api = api;
+    this.checkUpdate = checkUpdate;
+  }
+
+  // ---- state for the screen ------------------------------------------------------------------------
+
+  /** The open dialogs, bottom first; the last one is on top. */
+  get dialogs(): readonly OpenDialog[] {
+    return this.dialogStack;
+  }
+
+  get topDialog(): OpenDialog | undefined {
+    return this.dialogStack.at(-1);
+  }
+
+  /** Calls `listener` after every change of what the screen shows; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The viewer closed a dialog (backdrop or back key). A closed dialog is not offered again. */
+  dismissDialog(id: number): void {
+    const index = this.dialogStack.findIndex((dialog) => dialog.id === id);
+    if (index < 0) return;
+    this.dialogStack.splice(index, 1);
+    this.changed();
+  }
+
+  private openDialog(kind: DialogKind): void {
+    const id = this.nextDialogId++;
+    const prefix = kind === 'loginQrCode' ? 'QR_LOGIN' : 'CHANGE_HOUSE';
+    this.dialogStack.push({ id, kind, focusKey: `${prefix}_${++focusKeySerial}`, closing: false });
+    this.changed();
+  }
+
+  private later(delayMs: number, run: () => void): Cancel {
+    const cancel = platform().timers.after(delayMs, () => {
+      this.otherTimers.delete(cancel);
+      run();
+    });
+    this.otherTimers.add(cancel);
+    return cancel;
+  }
+
+  // ---- start-up ------------------------------------------------------------------------------------
+
+  /** Schedules the start-up sequence on the next turn of the event loop; returns its cancel. */
+  start(): Cancel {
+    return this.later(0, () => {
+      void this.runStartUp();
+    });
+  }
+
+  /** The start-up sequence. An error in the token check or the weather request ends it, update check included. */
+  async runStartUp(): Promise<void> {
+    try {
+      const renewed = await this.runRefreshToken();
+      tokenValid.value = renewed;
+      void logFileUtil.writeLogs(`本地有token 判断是否过期 :${renewed ? '未过期' : '已过期'}`);
+      if (renewed) {
+        const weather = await this.api.getOutDoorWeather();
+        const success = member(weather, 'success');
+        if (typeof success !== 'boolean') throw new TypeError('weather answer has no boolean "success"');
+        if (success) {
+          void logFileUtil.writeLogs(`启动token刷新:${logText(weather)}`);
+          this.loopRToken();
+        }
+        this.startWithoutWaiting('intUserInfo', () => this.intUserInfo());
+      } else {
+        await this.store.erase();
+        this.stopLoginLoop();
+        this.startWithoutWaiting('startLoginLoop', () => this.startLoginLoop());
+      }
+    } catch (error) {
+      LogE(`启动流程中止:${errorText(error)}`);
+      return;
+    }
+    this.startWithoutWaiting('checkUpdate', () => this.checkUpdate());
+  }
+
+  /**
+   * Writes a store key without waiting: reads see the value at once, the device gets it in order. A
+   * failed write goes to the console; it does not stop the step that made it.
+   */
+  private storeText(key: string, value: string | undefined): void {
+    void this.store.write(key, value).catch((error: unknown) => LogE(`写入${key}失败:${errorText(error)}`));
+  }
+
+  /** Starts an asynchronous step without waiting; its failure ends that step only and goes to the console. */
+  private startWithoutWaiting(name: string, step: () => Promise<unknown>): void {
+    void step().catch((error: unknown) => LogE(`${name} 失败:${errorText(error)}`));
+  }
+
+  // ---- QR login ------------------------------------------------------------------------------------
+
+  /** Builds the payload, opens the QR dialog and starts the polling (first poll one period later). */
+  async startLoginLoop(): Promise<void> {
+    const { androidId } = await platform().device();
+    LogD(`androidInfo.androidId:${androidId}`);
+    this.deviceId = String(androidId);
+    LogE(`deviceId:${this.deviceId}`);
+    // Built from the prefix, not from the current value, so a second start does not encode the payload again.
+    LogE(`encodeId + deviceId:${this.payloadPrefix}${this.deviceId}`);
+    this.encodeId = qrPayload(this.payloadPrefix, this.deviceId);
+    this.changed();
+    LogE(`encodeId:${this.encodeId}`);
+    if (this.deviceId !== '') {
+      this.storeText(StoreKey.deviceId, this.deviceId);
+      this.showLoginQrCode();
+    }
+    this.loginTimer?.();
+    this.loginAttempt += 1;
+    this.loginClosed = false;
+    this.loginTimer = platform().timers.every(Global.loginCheckTime, () => {
+      this.startWithoutWaiting('checkLoginState', () => this.checkLoginState());
+    });
+  }
+
+  /** Opens the QR dialog; while one is open it is redrawn with the current payload instead. */
+  showLoginQrCode(): void {
+    if (this.dialogStack.some((dialog) => dialog.kind === 'loginQrCode' && !dialog.closing)) {
+      this.dialogRefresh?.();
+      return;
+    }
+    this.openDialog('loginQrCode');
+  }
+
+  /** One poll. Answers that arrive after the login completed, or after the polling stopped, are dropped. */
+  async checkLoginState(): Promise<void> {
+    const attempt = this.loginAttempt;
+    LogE(`deviceId:${this.deviceId}`);
+    const answer = await this.api.pollingUserInfo(this.deviceId);
+    if (attempt !== this.loginAttempt || this.loginClosed) return;
+    LogD(`resl:${logText(answer)}`);
+    LogJ(withoutTokens(answer), '扫码结果');
+    if (!isMap(answer)) throw new TypeError('login answer is not a map');
+    const data = member(answer, 'data');
+    if (data === undefined || data === null) return;
+    if (!isMap(data) || member(data, 'authStr') === undefined) return;
+    const authStr = loginText(data, 'authStr');
+    const refreshStr = loginText(data, 'refreshStr');
+    const tenant = member(data, 'tenantId');
+    const tenantId =
+      tenant === undefined || tenant === null
+        ? undefined
+        : typeof tenant === 'string'
+          ? tenant
+          : jsonText(tenant);
+    if (tenantId === undefined || tenantId === '') {
+      showErrorToast(`登录异常,请扫码重试[tenantId:${tenantId ?? 'null'}]`);
+      return;
+    }
+    // The login is complete: later answers of this attempt are dropped from here on.
+    this.loginClosed = true;
+    LogJ(withoutTokens(data), 'resData');
+    LogD('登录成功!');
+    void logFileUtil.writeLogs(`登录成功:${logText(data)}`);
+    showSuccessToast('登录成功');
+    tokenValid.value = true;
+    this.storeText(StoreKey.authToken, authStr);
+    this.storeText(StoreKey.refreshToken, refreshStr);
+    this.storeText(StoreKey.tenantIdStr, tenantId);
+    this.storeText(StoreKey.loginInfo, jsonText(data));
+    this.stopLoginLoop();
+    this.closeQrCodeDialog();
+    this.startWithoutWaiting('loadUserRoomList', () => this.loadUserRoomList());
+  }
+
+  /** Stops the login polling and the data refresh loop. */
+  stopLoginLoop(): void {
+    if (this.loginTimer) {
+      LogD('停止登录轮询');
+      this.loginTimer();
+      this.loginTimer = undefined;
+      this.loginClosed = true;
+    }
+    if (this.refreshTimer) {
+      LogD('停止数据刷新');
+      this.refreshTimer();
+      this.refreshTimer = undefined;
+    }
+  }
+
+  /**
+   * On the next turn of the event loop, closes the dialog that is on top now. Nothing when no dialog is
+   * open or the viewer closes it first; the main page itself is never closed.
+   */
+  closeQrCodeDialog(): void {
+    const target = this.topDialog;
+    if (!target) return;
+    target.closing = true;
+    this.later(0, () => this.dismissDialog(target.id));
+  }
+
+  // ---- house selection -----------------------------------------------------------------------------
+
+  /** Fetches the account's houses and opens the selection dialog. */
+  async loadUserRoomList(): Promise<void> {
+    const answer = await this.api.getUserHouseAddress();
+    if (!isSuccess(answer)) return;
+    const data = member(answer, 'data');
+    LogJ(withoutTokens(data), 'loadUserRoomList');
+    const list = member(data, 'roomInfos');
+    if (list === undefined) return;
+    const houses = asList(list);
+    if (!houses) throw new TypeError('"roomInfos" is not a list');
+    // Entries that are not records cannot be shown or chosen; they are left out.
+    this.roomInfos = houses.filter(isMap);
+    this.selectRoomId = idText(member(data, 'roomAddressId'));
+    if (this.roomInfos.length === 0) {
+      this.changed();
+      showErrorToast('当前账号无房号');
+      return;
+    }
+    if (this.roomInfos.length === 1) {
+      this.selectRoomInfo = this.roomInfos[0]!;
+      this.selectRoomId = houseId(this.selectRoomInfo);
+    }
+    for (const house of this.roomInfos) {
+      if (houseId(house) === this.selectRoomId) this.selectRoomInfo = house;
+    }
+    const serial = ++focusKeySerial;
+    this.focusNodes = this.roomInfos.map((_, index) => `HOUSE_${serial}_${index}`);
+    this.showChangeHouse();
+  }
+
+  /** Opens the house selection dialog over the main screen. */
+  showChangeHouse(): void {
+    this.openDialog('changeHouse');
+  }
+
+  /** An entry of the house dialog took the focus: it becomes the selection. */
+  focusHouse(index: number): void {
+    LogE(`聚焦了:true  ${index}`);
+    this.chooseEntry(index);
+  }
+
+  /** An entry of the house dialog was touched: it becomes the selection, without confirming. */
+  touchHouse(index: number): void {
+    const house = this.roomInfos[index];
+    if (!house) return;
+    LogE(`点击了:${logText(house)}`);
+    this.chooseEntry(index);
+  }
+
+  private chooseEntry(index: number): void {
+    const house = this.roomInfos[index];
+    if (!house) return;
+    this.selectRoomId = houseId(house);
+    this.selectRoomInfo = house;
+    this.dialogRefresh?.();
+  }
+
+  /**
+   * The Enter or select key went down inside the house dialog `dialogId`: confirms the selection, unless
+   * that dialog is already on its way out (a held key repeats, and a second confirm would close whatever
+   * dialog is on top next).
+   */
+  confirmFromDialog(dialogId: number): void {
+    const dialog = this.dialogStack.find((open) => open.id === dialogId);
+    if (!dialog || dialog.closing) return;
+    this.startWithoutWaiting('selectHouse', () => this.selectHouse());
+  }
+
+  /** Confirms the selected house: stores it, fetches its configuration and starts the dashboard. */
+  async selectHouse(): Promise<void> {
+    if (this.selectRoomId === '') return;
+    LogJ(withoutTokens(this.selectRoomInfo), 'selectRoomInfo');
+    this.closeQrCodeDialog();
+    const house = this.selectRoomInfo;
+    this.storeText(StoreKey.userHouseInfo, jsonText(house));
+    await this.openDashboard(house);
+  }
+
+  /** Restores the stored house at start, or falls back to the QR login when none is usable. */
+  async intUserInfo(): Promise<void> {
+    const text = this.store.read(StoreKey.userHouseInfo);
+    LogE(`userHouseInfoStr:${text ?? 'null'}`);
+    const record = storedHouse(text);
+    if (record) {
+      this.selectRoomInfo = record;
+      await this.openDashboard(record);
+      return;
+    }
+    await this.store.erase();
+    this.stopLoginLoop();
+    this.startWithoutWaiting('startLoginLoop', () => this.startLoginLoop());
+  }
+
+  /** Fetches the house's dashboard configuration; on success tells the panels and starts the refresh loop. */
+  private async openDashboard(house: JsonMap): Promise<void> {
+    const params = { areaId: member(house, 'id') };
+    LogE(`params:${jsonText(params)}`);
+    const answer = await this.api.getChartConfig(params);
+    LogE(`configRes:${logText(answer)}`);
+    if (!isSuccess(answer)) {
+      showErrorToast('获取看板配置失败');
+      return;
+    }
+    const config = asMap(member(answer, 'data'));
+    if (!config) throw new TypeError('dashboard configuration is not a map');
+    this.chartConfig = config;
+    LogE(`chartConfig:${logText(config)}`);
+    LogE(`自动登陆${logText(house)}`);
+    eventBus.fire({ payload: { loginSuccess: house, chartConfig: config } });
+    this.refreshTimerLoop();
+  }
+
+  // ---- token upkeep and refresh loop ---------------------------------------------------------------
+
+  /** Trades the stored refresh token for new tokens; true when new tokens were stored. */
+  runRefreshToken(): Promise<boolean> {
+    return renewTokens('screen', (params) => this.api.refreshToken(params));
+  }
+
+  /** Renews the tokens every 20 minutes until the process ends (or `dispose`). */
+  loopRToken(): void {
+    const cancel = platform().timers.every(Global.refreshTokenTime, () => {
+      void this.renewInUpkeep();
+    });
+    this.otherTimers.add(cancel);
+  }
+
+  private async renewInUpkeep(): Promise<void> {
+    LogE('刷新token 20分钟刷新一次');
+    try {
+      await this.runRefreshToken();
+    } catch (error) {
+      const text = errorText(error);
+      LogE(`刷新token失败${text}`);
+      showErrorToast('身份验证失败-001');
+      void logFileUtil.writeLogs(`刷新token失败:${text}`);
+    }
+  }
+
+  /** (Re)starts the data refresh loop: exactly one loop runs however often this is called. */
+  refreshTimerLoop(): void {
+    if (this.refreshTimer) {
+      this.refreshTimer();
+      this.refreshTimer = undefined;
+    }
+    void logFileUtil.writeLogs(`启动数据刷新:${Math.round(Global.refreshDataTime / 1000)}秒`);
+    this.refreshTimer = platform().timers.every(Global.refreshDataTime, () => this.refreshTick());
+  }
+
+  private refreshTick(): void {
+    try {
+      LogE(REFRESH_LINE);
+      void logFileUtil.writeLogs(REFRESH_LINE);
+      if (member(this.selectRoomInfo, 'id') !== undefined) {
+        eventBus.fire({ payload: { mainPageRefresh: this.selectRoomInfo, chartConfig: this.chartConfig } });
+      }
+    } catch (error) {
+      const text = errorText(error);
+      LogE(text);
+      showErrorToast(`更新数据失败：${text}`);
+      void logFileUtil.writeLogs(`更新数据失败:${text}`);
+    }
+  }
+
+  /** Stops every timer of the screen, the token upkeep included (tests; the app never ends it). */
+  dispose(): void {
+    this.stopLoginLoop();
+    for (const cancel of [...this.otherTimers]) cancel();
+    this.otherTimers.clear();
+    this.listeners.clear();
+  }
+}
+
+/** The per-tick announcement of the refresh loop, on the console and in the request log. */
+export const REFRESH_LINE = '定时刷新数据';
+
+/** The stored house record, when the text decodes to a map with "id"; undefined for anything else. */
+function storedHouse(text: string | undefined): JsonMap | undefined {
+  if (text === undefined || text === '') return undefined;
+  try {
+    const record = parseJsonMap(text);
+    return member(record, 'id') === undefined ? undefined : record;
+  } catch {
+    // A record that does not decode is as unusable as a missing one: back to the QR login.
+    return undefined;
+  }
+}
