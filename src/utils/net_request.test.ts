@@ -374,6 +374,33 @@ describe('refused requests and token renewal', () => {
     expect(device.store.read('authToken')).toBe('acc-0');
   });
 
+  it('treats an "access_token" that is not a text as a refused renewal', async () => {
+    signIn(loggedIn);
+    tokenValid.value = true;
+    server.handle((request) =>
+      request.path === '/api/blade-auth/oauth/token'
+        ? json({ access_token: null, refresh_token: 'x' })
+        : refused,
+    );
+    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
+    expect(tokenValid.value).toBe(false);
+    expect(device.store.read('authToken')).toBe('acc-0');
+    expect(toasts).toContain('身份验证失败-002');
+  });
+
+  it('fails with the renewal error when the token answer is not a map, keeping the flag', async () => {
+    signIn(loggedIn);
+    tokenValid.value = true;
+    server.handle((request) =>
+      request.path === '/api/blade-auth/oauth/token'
+        ? { status: 200, type: 'text/html', body: '<html>login</html>' }
+        : refused,
+    );
+    await expect(apiService.getOutDoorWeather()).rejects.toThrow(/token answer is not a map/);
+    expect(tokenValid.value).toBe(true);
+    expect(device.store.read('authToken')).toBe('acc-0');
+  });
+
   it('takes the tenant from "tenant_id" when none is stored', async () => {
     signIn({ ...loggedIn, tenantIdStr: '', loginInfo: '{"access_token":"acc-0","tenant_id":"100001"}' });
     tokenValid.value = true;

@@ -5,7 +5,7 @@
  * out when it cannot be restored.
  */
 import { StoreKey } from '../components/Global';
-import { jsonText, member, parseJsonMap, asText, type Json } from '../components/json';
+import { asText, isMap, jsonText, member, parseJsonMap, type Json } from '../components/json';
 import { showErrorToast } from '../components/toast';
 import { platform } from '../platform';
 import { AppUpdate } from './AppUpdate';
@@ -20,7 +20,10 @@ function present(text: string | undefined): text is string {
   return text !== undefined && text !== '';
 }
 
-/** Resolves true when new tokens were stored. Fails only when the token request gets no answer. */
+/**
+ * Resolves true when new tokens were stored. Fails when the token request gets no answer, when the
+ * stored login record is not JSON, or when the answer is not a map; the caller reports those.
+ */
 export async function renewTokens(caller: RenewalCaller, send: SendTokenRequest): Promise<boolean> {
   const log = caller === 'client' ? '401' : '';
   const store = platform().store;
