@@ -73,16 +73,13 @@ export async function renewTokens(caller: RenewalCaller, send: SendTokenRequest)
   void logFileUtil.writeLogs(`${log}刷新token结果:${jsonText(answer)}`);
   if (caller === 'screen') LogJ(answer, 'logInfo');
 
-  const accessToken = member(answer, 'access_token');
+  if (!isMap(answer)) throw new TypeError(`token answer is not a map: ${jsonText(answer)}`);
+
+  // Only a text is a token: an answer whose "access_token" is null or a number is a refused renewal.
+  const accessToken = asText(member(answer, 'access_token'));
   if (accessToken !== undefined) {
-    void store.write(StoreKey.authToken, asText(accessToken) ?? jsonText(accessToken));
-    const nextRefresh = member(answer, 'refresh_token');
-    void store.write(
-      StoreKey.refreshToken,
-      nextRefresh === undefined || nextRefresh === null
-        ? undefined
-        : (asText(nextRefresh) ?? jsonText(nextRefresh)),
-    );
+    void store.write(StoreKey.authToken, accessToken);
+    void store.write(StoreKey.refreshToken, asText(member(answer, 'refresh_token')));
     void store.write(StoreKey.loginInfo, jsonText(answer));
     return true;
   }
