@@ -5,7 +5,6 @@ import {
   setFocus,
   useFocusable,
 } from '@noriginmedia/norigin-spatial-navigation';
-import type { UseFocusableConfig } from '@noriginmedia/norigin-spatial-navigation';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreKey } from '../components/Global';
@@ -14,54 +13,6 @@ import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { DialogLayer } from './cloudIndex';
 import { CloudIndexController, type CloudIndexApi } from './cloudIndexController';
-
-// The library's hook layer imports "react", and the unit project loads it outside the bundler, where
-// "react" is not preact. So the hooks are rebuilt here, in a few lines, on the library's real navigation
-// engine (focus tree, boundaries, traversal, DOM focus); the browser tests run the library's own hooks.
-vi.mock('@noriginmedia/norigin-spatial-navigation', async () => {
-  const core = await import('@noriginmedia/norigin-spatial-navigation-core');
-  const { createContext } = await import('preact');
-  const { useContext, useEffect, useMemo, useRef, useState } = await import('preact/hooks');
-  const FocusContext = createContext(core.ROOT_FOCUS_KEY);
-  let serial = 0;
-  function useFocusable(config: UseFocusableConfig = {}) {
-    const ref = useRef<HTMLElement | null>(null);
-    const [focused, setFocused] = useState(false);
-    const parentFocusKey = useContext(FocusContext);
-    const focusKey = useMemo(() => config.focusKey || `sn:focusable-item-${++serial}`, [config.focusKey]);
-    const latest = useRef(config);
-    latest.current = config;
-    useEffect(() => {
-      const extra = () => latest.current.extraProps ?? {};
-      core.SpatialNavigation.addFocusable({
-        focusKey,
-        node: ref.current!,
-        parentFocusKey,
-        preferredChildFocusKey: config.preferredChildFocusKey,
-        onEnterPress: (details) => latest.current.onEnterPress?.(extra(), details ?? { pressedKeys: {} }),
-        onEnterRelease: () => latest.current.onEnterRelease?.(extra()),
-        onArrowPress: (direction, details) =>
-          latest.current.onArrowPress?.(direction, extra(), details) ?? true,
-        onArrowRelease: (direction) => latest.current.onArrowRelease?.(direction, extra()),
-        onFocus: (layout, details) => latest.current.onFocus?.(layout, extra(), details),
-        onBlur: (layout, details) => latest.current.onBlur?.(layout, extra(), details),
-        onUpdateFocus: (isFocused = false) => setFocused(isFocused),
-        onUpdateHasFocusedChild: () => undefined,
-        saveLastFocusedChild: config.saveLastFocusedChild ?? true,
-        trackChildren: config.trackChildren ?? false,
-        isFocusBoundary: config.isFocusBoundary ?? false,
-        focusBoundaryDirections: config.focusBoundaryDirections,
-        autoRestoreFocus: config.autoRestoreFocus ?? true,
-        forceFocus: config.forceFocus ?? false,
-        focusable: config.focusable ?? true,
-      });
-      return () => void core.SpatialNavigation.removeFocusable({ focusKey });
-      // Registered once, like the library's hook; later config changes are read through `latest`.
-    }, []);
-    return { ref, focused, hasFocusedChild: false, focusKey, focusSelf: () => void core.setFocus(focusKey) };
-  }
-  return { ...core, FocusContext, useFocusable };
-});
 
 const HOUSE_A: JsonMap = { id: 'h1', roomAddressName: '湖畔花园 1201', roomAddress: '湖畔路 1 号' };
 const HOUSE_B: JsonMap = { id: 'h2', roomAddressName: '', roomAddress: '云栖路 8 号' };
