@@ -1,13 +1,198 @@
-/** Placeholder frame; the panel's content is drawn once its data rules exist. */
-import { px } from '../../components/screen';
+/**
+ * The house's floor plan with one block per area: its card of climate and comfort, a card per
+ * appliance, and a pin with a pulsing marker. The data and their rules live in `RegionPanelModel`.
+ *
+ * All sizes here, font sizes included, are design pixels scaled by the width factor, so the plan and
+ * its blocks keep their proportions on every screen. Blocks are keyed by their place in the list: after
+ * a refresh the n-th block keeps its element and its running marker, only the blocks beyond the new
+ * list's length go, and new ones start their own.
+ */
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { apiService } from '../../api/service';
+import { RippleAnimation } from '../../components/RippleAnimation';
+import { argb, px } from '../../components/screen';
+import point from '../../assets/cloudReport/point.png';
+import poDevices from '../../assets/cloudReport/poDevices.png';
+import poRegion from '../../assets/cloudReport/poRegion.png';
+import roomBg from '../../assets/cloudReport/roomBg.png';
+import { picture, singleLine } from './panelStyle';
+import {
+  blockOrigin,
+  PLAN_HEIGHT,
+  PLAN_TOP,
+  PLAN_WIDTH,
+  RegionPanelModel,
+  type AreaItem,
+  type DeviceEntry,
+  type PlanPicture,
+  type RegionRow,
+} from './regionPanelModel';
+
+export { setSSDValue } from './regionPanelModel';
+
+const WHITE = '#FFFFFF';
+// The pin is asked for at 160 × 110 and then fitted into its 160 × 80 box.
+const PIN_SCALE = 80 / 110;
+
+function planUrl(plan: PlanPicture): string | undefined {
+  if (plan.source === 'asset') return roomBg;
+  if (plan.source === 'network' && plan.url !== '') return plan.url;
+  return undefined;
+}
+
+function areaRow(row: RegionRow) {
+  const valueStyle =
+    row.type === 'ssd' ? { color: argb(row.color), fontSize: px(16) } : { color: WHITE, fontSize: px(15) };
+  return (
+    // The row's own font size sets the strut of its line, so it must scale with the texts in it.
+    <div
+      class="area-row"
+      data-testid="area-row"
+      style={{ marginTop: px(4), fontSize: px(14), lineHeight: 1.25, ...singleLine }}
+    >
+      <span style={{ color: WHITE, fontSize: px(14) }}>{row.title}</span>
+      <span class={row.type === 'ssd' ? 'area-comfort' : undefined} style={valueStyle}>
+        {row.value}
+      </span>
+    </div>
+  );
+}
+
+function areaCard(item: AreaItem) {
+  return (
+    <div
+      class="area-card"
+      data-testid="area-card"
+      style={{
+        ...picture(poRegion, '100% auto'),
+        width: px(160),
+        height: px(120),
+        flex: 'none',
+        paddingLeft: px(36),
+        // The first row's own 4 above it makes the 15 from the card's top.
+        paddingTop: px(15 - 4),
+      }}
+    >
+      {item.regionList.map(areaRow)}
+    </div>
+  );
+}
+
+function deviceCard(device: DeviceEntry) {
+  return (
+    <div
+      class="device-card"
+      data-testid="device-card"
+      style={{
+        ...picture(poDevices, 'auto 100%'),
+        width: px(150),
+        height: px(90),
+        flex: 'none',
+        paddingLeft: px(30),
+        paddingTop: px(20 - 5),
+      }}
+    >
+      {device.params.map((row) => (
+        <div
+          class="device-row"
+          style={{ marginTop: px(5), lineHeight: 1.25, color: WHITE, fontSize: px(15), ...singleLine }}
+        >
+          <span>{row.title}</span>
+          <span>{row.value}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function markerArea() {
+  return (
+    <div
+      class="marker-area"
+      data-testid="marker-area"
+      style={{ position: 'relative', width: px(160), height: px(120), overflow: 'hidden', flex: 'none' }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: px(10),
+          width: px(160),
+          height: px(80),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <img
+          src={point}
+          alt=""
+          style={{ width: px(160 * PIN_SCALE), height: px(110 * PIN_SCALE), objectFit: 'contain' }}
+        />
+      </div>
+      <div
+        class="ripple-box"
+        data-testid="ripple-box"
+        style={{ position: 'absolute', left: px(6), top: px(35), width: px(150), height: px(110) }}
+      >
+        <RippleAnimation />
+      </div>
+    </div>
+  );
+}
+
+/** The placed block of one area. */
+export function buildPositioned(item: AreaItem, index: number) {
+  const { left, top } = blockOrigin(item);
+  return (
+    <div
+      key={index}
+      class="area-block"
+      data-testid="area-block"
+      style={{
+        position: 'absolute',
+        left: px(left),
+        top: px(top),
+        width: px(180),
+        height: px(440),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
+      {areaCard(item)}
+      {item.deviceList.map(deviceCard)}
+      {markerArea()}
+    </div>
+  );
+}
 
 export function regionPanel() {
+  const [, setDrawn] = useState(0);
+  const [model] = useState(() => new RegionPanelModel(apiService, () => setDrawn((n) => n + 1)));
+  useLayoutEffect(() => model.startEvent(), [model]);
+  const plan = planUrl(model.planPicture);
+
   return (
     <div
       class="regionPanel"
       data-testid="regionPanel"
-      style={{ width: px(1300), height: px(973), flex: 'none' }}
-    />
+      style={{ position: 'relative', width: px(1300), height: px(973), flex: 'none', overflow: 'hidden' }}
+    >
+      <div
+        class="region-plan"
+        data-testid="region-plan"
+        style={{
+          ...(plan === undefined ? {} : picture(plan, 'cover')),
+          position: 'absolute',
+          left: 0,
+          top: px(PLAN_TOP),
+          width: px(PLAN_WIDTH),
+          height: px(PLAN_HEIGHT),
+        }}
+      />
+      {model.items.map(buildPositioned)}
+    </div>
   );
 }
 

@@ -1,0 +1,92 @@
+import { cleanup, render } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { RippleAnimation, RipplePainter } from './RippleAnimation';
+
+describe('RipplePainter', () => {
+  it.each<[number, number, number, { centerX: number; centerY: number; width: number; height: number }]>([
+    [150, 110, 0, { centerX: 75, centerY: 55, width: 0, height: 0 }],
+    [150, 110, 0.5, { centerX: 75, centerY: 55, width: 75, height: 27.5 }],
+    [150, 110, 1, { centerX: 75, centerY: 55, width: 150, height: 55 }],
+    [200, 40, 0.25, { centerX: 100, centerY: 20, width: 50, height: 5 }],
+  ])('a %d × %d box at t = %d', (w, h, t, expected) => {
+    expect(RipplePainter(w, h, t)).toEqual({ ...expected, color: 0x1e2196f3 });
+  });
+});
+
+interface Started {
+  element: Element;
+  keyframes: unknown;
+  options: unknown;
+  cancel: Mock;
+}
+
+describe('RippleAnimation', () => {
+  let started: Started[];
+  beforeEach(() => {
+    vi.useFakeTimers();
+    started = [];
+    vi.spyOn(Element.prototype, 'animate').mockImplementation(function (this: Element, keyframes, options) {
+      const cancel = vi.fn();
+      started.push({ element: this, keyframes, options, cancel });
+      return { cancel } as unknown as Animation;
+    });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('draws the full-size ellipse across the whole width and half the height, centred, at scale 0', () => {
+    const { container } = render(<RippleAnimation />);
+    const ellipse = container.querySelector<HTMLElement>('.ripple-ellipse')!;
+    expect([ellipse.style.left, ellipse.style.top, ellipse.style.width, ellipse.style.height]).toEqual([
+      '0%',
+      '25%',
+      '100%',
+      '50%',
+    ]);
+    expect(ellipse.style.borderRadius).toBe('50%');
+    expect(ellipse.style.transform).toBe('scale(0)');
+    expect(ellipse.style.background.replace(/\s/g, '')).toBe('rgba(33,150,243,0.118)');
+  });
+
+  it('shows nothing for 1.5 s, then restarts a linear 1.5 s scale pulse every 1.5 s', () => {
+    const { container } = render(<RippleAnimation />);
+    vi.advanceTimersByTime(1499);
+    expect(started).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(started).toHaveLength(1);
+    expect(started[0]!.element).toBe(container.querySelector('.ripple-ellipse'));
+    expect(started[0]!.keyframes).toEqual([{ transform: 'scale(0)' }, { transform: 'scale(1)' }]);
+    expect(started[0]!.options).toEqual({ duration: 1500, easing: 'linear' });
+    vi.advanceTimersByTime(1500 * 3);
+    expect(started).toHaveLength(4);
+    expect(started.slice(0, 3).every((pulse) => pulse.cancel.mock.calls.length === 1)).toBe(true);
+    expect(started[3]!.cancel).not.toHaveBeenCalled();
+  });
+
+  it('cancels its timer and its pulse when removed', () => {
+    const { unmount } = render(<RippleAnimation />);
+    vi.advanceTimersByTime(1500);
+    expect(vi.getTimerCount()).toBe(1);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(started[0]!.cancel).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(6000);
+    expect(started).toHaveLength(1);
+  });
+
+  it('pulses each marker in step with its own creation', () => {
+    const first = render(<RippleAnimation />);
+    vi.advanceTimersByTime(500);
+    const second = render(<RippleAnimation />);
+    vi.advanceTimersByTime(1000);
+    expect(started.map((p) => p.element)).toEqual([first.container.querySelector('.ripple-ellipse')]);
+    vi.advanceTimersByTime(500);
+    expect(started.map((p) => p.element)).toEqual([
+      first.container.querySelector('.ripple-ellipse'),
+      second.container.querySelector('.ripple-ellipse'),
+    ]);
+  });
+});

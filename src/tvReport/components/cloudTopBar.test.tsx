@@ -1,0 +1,128 @@
+import type { UseFocusableConfig } from '@noriginmedia/norigin-spatial-navigation';
+import { act, cleanup, render } from '@testing-library/preact';
+import { useRef } from 'preact/hooks';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventBus } from '../../components/event_bus';
+import type { Json } from '../../components/json';
+import { installPlatform } from '../../platform';
+import { createMemoryPlatform } from '../../platform/memory';
+import { cloudTopBar as CloudTopBar } from './cloudTopBar';
+
+const api = vi.hoisted(() => ({
+  getRoomAddressData: vi.fn<() => Promise<Json>>(),
+  getDevOnlineNumber: vi.fn<() => Promise<Json>>(),
+  getOnlineDevices: vi.fn<() => Promise<Json>>(),
+  getSystemStatus: vi.fn<() => Promise<Json>>(),
+}));
+vi.mock('../../api/service', () => ({ apiService: api }));
+
+// Under vitest the navigation library is loaded outside the bundler and would reach the real React, so
+// the unit tests stand in a recording hook; the browser test drives the real library with real keys.
+const focusable = vi.hoisted(() => ({ config: undefined as UseFocusableConfig | undefined }));
+vi.mock('@noriginmedia/norigin-spatial-navigation', () => ({
+  useFocusable: (config: UseFocusableConfig) => {
+    focusable.config = config;
+    return {
+      ref: useRef(null),
+      focused: false,
+      hasFocusedChild: false,
+      focusKey: config.focusKey,
+      focusSelf: () => {},
+    };
+  },
+}));
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  });
+
+beforeEach(() => {
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  api.getRoomAddressData.mockResolvedValue({ success: true, data: { kanban: 'kb' } });
+  api.getDevOnlineNumber.mockResolvedValue({ data: { onLineUser: 1234 } });
+  api.getOnlineDevices.mockResolvedValue({ data: { totalCount: 1048576 } });
+  api.getSystemStatus.mockResolvedValue({ success: true, data: { cpuIdle: '5' } });
+});
+afterEach(() => {
+  cleanup();
+  vi.clearAllMocks();
+  vi.restoreAllMocks();
+});
+
+const tileTexts = (container: Element) =>
+  [...container.querySelectorAll('[data-testid="top-bar-tile"]')].map((tile) => tile.textContent);
+
+describe('cloudTopBar', () => {
+  it('draws the three tiles with their figures once the login answers arrive', async () => {
+    const { container } = render(<CloudTopBar />);
+    expect(tileTexts(container)).toEqual(['在线用户数: -户', '在线设备数: -个', '云平台资源耗用: -']);
+    eventBus.fire({ payload: { loginSuccess: { id: '3' }, chartConfig: {} } });
+    await settle();
+    expect(tileTexts(container)).toEqual([
+      '在线用户数: 1,234户',
+      '在线设备数: 1,048,576个',
+      '云平台资源耗用: 5.0%',
+    ]);
+  });
+
+  it('ignores events once it has been removed', async () => {
+    const listenersBefore = eventBus.size;
+    const { unmount } = render(<CloudTopBar />);
+    expect(eventBus.size).toBe(listenersBefore + 1);
+    unmount();
+    expect(eventBus.size).toBe(listenersBefore);
+    eventBus.fire({ payload: { loginSuccess: { id: '3' }, mainPageRefresh: { id: '3' } } });
+    await settle();
+    expect(api.getRoomAddressData).not.toHaveBeenCalled();
+    expect(api.getSystemStatus).not.toHaveBeenCalled();
+  });
+
+  describe('sign-out control', () => {
+    const layout = {
+      x: 0,
+      y: 0,
+      width: 40,
+      height: 40,
+      left: 0,
+      top: 0,
+      right: 40,
+      bottom: 40,
+      node: document.body,
+    };
+    const details = {};
+
+    it('turns blue while it holds the focus and signs out on the select key', async () => {
+      const device = createMemoryPlatform();
+      installPlatform(device);
+      await device.store.write('authToken', 'a');
+      const { getByTestId } = render(<CloudTopBar />);
+      const control = getByTestId('sign-out');
+      const config = focusable.config!;
+      expect(config.focusKey).toBe('SIGN_OUT');
+      expect(control.style.background).toBe('transparent');
+      await act(() => config.onFocus!(layout, {}, details));
+      expect(control.style.background.replace(/\s/g, '').toUpperCase()).toMatch(
+        /^(#2196F3|RGB\(33,150,243\))$/,
+      );
+      await act(() => config.onBlur!(layout, {}, details));
+      expect(control.style.background).toBe('transparent');
+      await act(() => config.onEnterPress!({}, { pressedKeys: { enter: 1 } }));
+      await settle();
+      expect(console.debug).toHaveBeenCalledWith('kestrelTrace : 点击退出登陆');
+      expect(device.store.values.size).toBe(0);
+      expect(device.restarts).toBe(1);
+    });
+
+    it('does nothing on a click', async () => {
+      const device = createMemoryPlatform();
+      installPlatform(device);
+      const { getByTestId } = render(<CloudTopBar />);
+      getByTestId('sign-out').click();
+      await settle();
+      expect(device.restarts).toBe(0);
+    });
+  });
+});

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import type { Json, JsonMap } from '../../components/json';
+import { accountRows, initialInfoList } from './accountDetails';
+import { energyCellText, energyEntries, initialEnergyList } from './energyTotals';
+import { cubicBezier, rowScale, runStateRows, runStateSlots, runStateText } from './runState';
+
+describe('account rows', () => {
+  it('start as "-" under their titles', () => {
+    expect(initialInfoList()).toEqual([
+      { title: '地址:', value: '-' },
+      { title: '账号: ', value: '-' },
+      { title: '在线设备数量:', value: '-' },
+    ]);
+  });
+
+  it.each<[JsonMap, string[]]>([
+    [
+      { address: '杭州市西湖区', mainAccount: '13800000000', onLineDev: 12, totalDev: 15 },
+      ['杭州市西湖区', '13800000000', '12/15个'],
+    ],
+    [{ address: 'A', mainAccount: 'B', onLineDev: -1, totalDev: 8 }, ['A', 'B', '0/8个']],
+    [{ address: 'A', mainAccount: 'B', onLineDev: -1, totalDev: -1 }, ['A', 'B', '0/0个']],
+    [{ mainAccount: 12345, onLineDev: '3', totalDev: null }, ['-', '12345', '3/-个']],
+  ])('%j', (data, expected) => {
+    expect(accountRows(data)?.map((row) => row.value)).toEqual(expected);
+  });
+
+  it.each<[JsonMap]>([[{ address: ['x'] }], [{ mainAccount: { a: 1 } }], [{ onLineDev: true }]])(
+    'cannot show %j',
+    (data) => {
+      expect(accountRows(data)).toBeUndefined();
+    },
+  );
+});
+
+describe('energy cells', () => {
+  const cells = (data: JsonMap) => energyEntries(data).map(energyCellText);
+
+  it('read "-" before the first answer', () => {
+    expect(initialEnergyList().map(energyCellText)).toEqual(['-Kwh(日)', '-Kwh(月)', '-Kwh(年)']);
+  });
+
+  it.each<[JsonMap, string[]]>([
+    [
+      { dayTotal: '0.000', monthTotal: '1234.5', yearTotal: '20000.49' },
+      ['-Kwh(日)', '1235Kwh(月)', '20000Kwh(年)'],
+    ],
+    [{ dayTotal: '0.0004', monthTotal: '0', yearTotal: null }, ['0Kwh(日)', '0Kwh(月)', '-Kwh(年)']],
+    [{ dayTotal: '12.345', monthTotal: 'n/a' }, ['12Kwh(日)', '-Kwh(月)', '-Kwh(年)']],
+  ])('%j', (data, expected) => {
+    expect(cells(data)).toEqual(expected);
+  });
+});
+
+describe('run-state rows', () => {
+  it.each<[Json, string, boolean]>([
+    [{ scheme: '空调', statusBatches: 0 }, '空调系统', true],
+    [{ scheme: '空调', statusBatches: 2 }, '空调系统', false],
+    [{ scheme: '新风' }, '新风系统', false],
+    [{ scheme: '地暖', statusBatches: '0' }, '地暖系统', false],
+    [{ scheme: null, statusBatches: null }, '-系统', false],
+  ])('%j', (element, name, normal) => {
+    const [row] = runStateRows([element])!;
+    expect(row).toEqual({ name, normal });
+    expect(runStateText(row!)).toBe(normal ? '正常' : '异常');
+  });
+
+  it('cannot show a list with an element that is not a map', () => {
+    expect(runStateRows([{ scheme: 'a', statusBatches: 0 }, 'b'])).toBeUndefined();
+  });
+});
+
+describe('rotating list geometry', () => {
+  it('solves the timing curve for y at x', () => {
+    // At parameter 0.3, cubic-bezier(0, 0, 0.58, 1) passes through x = 0.13662, y = 0.216.
+    expect(cubicBezier(0, 0, 0.58, 1)(0.13662)).toBeCloseTo(0.216, 4);
+    expect(cubicBezier(0.4, 0, 0.2, 1)(0)).toBe(0);
+    expect(cubicBezier(0.4, 0, 0.2, 1)(1)).toBe(1);
+  });
+
+  it('draws the middle row at full size and shrinks the rows beside it', () => {
+    expect(rowScale(0)).toBe(1);
+    const neighbour = rowScale(1);
+    expect(neighbour).toBeGreaterThan(0.7); // ease-out lies above the straight line
+    expect(neighbour).toBeLessThan(1);
+    expect(rowScale(-1)).toBe(neighbour);
+    expect(rowScale(2)).toBeLessThan(neighbour);
+    expect(rowScale(4)).toBe(0);
+  });
+
+  it.each<[number, number, number[]]>([
+    [0, 3, [1, 2, 0, 1, 2]],
+    [2, 3, [0, 1, 2, 0, 1]],
+    [3, 3, [1, 2, 0, 1, 2]],
+    [7, 1, [0, 0, 0, 0, 0]],
+  ])('at step %d of %d rows the slots show rows %j', (step, count, rows) => {
+    const slots = runStateSlots(step, count);
+    expect(slots.map((s) => s.row)).toEqual(rows);
+    expect(slots.map((s) => s.offset)).toEqual([-2, -1, 0, 1, 2]);
+    expect(slots.map((s) => s.position)).toEqual([step - 2, step - 1, step, step + 1, step + 2]);
+  });
+
+  it('draws nothing for an empty list', () => {
+    expect(runStateSlots(5, 0)).toEqual([]);
+  });
+});

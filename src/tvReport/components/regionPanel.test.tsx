@@ -1,0 +1,97 @@
+import { act, cleanup, render } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventBus } from '../../components/event_bus';
+import type { Json, JsonMap } from '../../components/json';
+import { regionPanel as RegionPanel } from './regionPanel';
+
+const api = vi.hoisted(() => ({ getAreaDevData: vi.fn<() => Promise<Json>>() }));
+vi.mock('../../api/service', () => ({ apiService: api }));
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  });
+
+const area = (areaName: string, fields: JsonMap = {}): JsonMap => ({
+  areaName,
+  disTemperatureNum: '24',
+  disHumidity: '50',
+  positionX: 50,
+  positionY: 50,
+  ktDisDevSwitch: 1,
+  ktSetTemp: '26',
+  dnDisDevSwitch: '',
+  dnSetTemp: '',
+  ...fields,
+});
+const answer = (...areas: JsonMap[]): Json => ({ success: true, data: { areaDataList: areas } });
+
+beforeEach(() => {
+  for (const method of ['info', 'error', 'debug'] as const)
+    vi.spyOn(console, method).mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.clearAllMocks();
+  vi.restoreAllMocks();
+});
+
+const blocks = (container: Element) => [
+  ...container.querySelectorAll<HTMLElement>('[data-testid="area-block"]'),
+];
+
+describe('regionPanel', () => {
+  it('places each block at its share of the plan, with its cards and marker', async () => {
+    api.getAreaDevData.mockResolvedValue(
+      answer(area('客厅'), area('卧室', { positionX: '33.6', positionY: 0 })),
+    );
+    const { container, getByTestId } = render(<RegionPanel />);
+    expect(getByTestId('region-plan').style.backgroundImage).toBe('');
+    eventBus.fire({ payload: { loginSuccess: { id: '4' }, chartConfig: {} } });
+    await settle();
+    expect(getByTestId('region-plan').style.backgroundImage).toMatch(/roomBg\.png/);
+    const [first, second] = blocks(container);
+    expect([first!.style.left, first!.style.top]).toEqual([
+      'calc(602.5px * var(--w, 1))',
+      'calc(458.5px * var(--w, 1))',
+    ]);
+    expect(second!.style.left).toMatch(/^calc\(409\.7\d*px \* var\(--w, 1\)\)$/);
+    expect(first!.querySelector('[data-testid="area-card"]')?.textContent).toBe(
+      '区域：客厅温度：24℃湿度：50%舒适度：优',
+    );
+    expect(first!.querySelector('.area-comfort')?.getAttribute('style')).toMatch(/color: rgb\(66, 185, 65\)/);
+    expect([...first!.querySelectorAll('[data-testid="device-card"]')].map((c) => c.textContent)).toEqual([
+      '空调：开设定温度：26℃',
+    ]);
+    expect(first!.querySelectorAll('.ripple-ellipse')).toHaveLength(1);
+  });
+
+  it('keeps the markers of the blocks that remain after a refresh', async () => {
+    api.getAreaDevData.mockResolvedValueOnce(answer(area('A'), area('B'), area('C')));
+    api.getAreaDevData.mockResolvedValueOnce(answer(area('D', { positionX: 10 }), area('E')));
+    const { container } = render(<RegionPanel />);
+    eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
+    await settle();
+    const markers = blocks(container).map((block) => block.querySelector('.ripple-ellipse'));
+    eventBus.fire({ payload: { mainPageRefresh: { id: '4' } } });
+    await settle();
+    const after = blocks(container);
+    expect(after.map((b) => b.querySelector('[data-testid="area-row"]')?.textContent)).toEqual([
+      '区域：D',
+      '区域：E',
+    ]);
+    expect(after.map((b) => b.querySelector('.ripple-ellipse'))).toEqual(markers.slice(0, 2));
+    expect(after[0]!.querySelector('.ripple-ellipse')).toBe(markers[0]);
+    expect(after[0]!.style.left).toBe('calc(120.5px * var(--w, 1))');
+  });
+
+  it('ignores events once it has been removed', async () => {
+    const listenersBefore = eventBus.size;
+    const { unmount } = render(<RegionPanel />);
+    unmount();
+    expect(eventBus.size).toBe(listenersBefore);
+    eventBus.fire({ payload: { loginSuccess: { id: '4' }, mainPageRefresh: { id: '4' } } });
+    await settle();
+    expect(api.getAreaDevData).not.toHaveBeenCalled();
+  });
+});
