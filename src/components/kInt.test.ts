@@ -151,6 +151,8 @@ describe('display texts', () => {
     [123000, '12万3千'],
     [1048576, '104万8千'],
     [-5, '-5'],
+    [NaN, 'NaN'],
+    [Infinity, 'Infinity'],
   ])('formatNumberString(%d) is %j', (n, expected) => {
     expect(formatNumberString(n)).toBe(expected);
   });

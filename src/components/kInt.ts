@@ -64,6 +64,7 @@ export function removeLeadingZeros(value: Json | undefined): string {
 
 /** A whole number with its thousands grouped by ",": 1048576 gives "1,048,576". */
 export function minSetValue(n: number): string {
+  if (!Number.isFinite(n)) return wholeNumberText(n);
   const digits = BigInt(Math.trunc(n)).toString();
   const negative = digits.startsWith('-');
   const plain = negative ? digits.slice(1) : digits;
@@ -73,7 +74,7 @@ export function minSetValue(n: number): string {
 
 /** Run times: in full below 100000, else in ten-thousands and thousands ("10万9千"), the rest dropped. */
 export function formatNumberString(n: number): string {
-  if (n < 100_000) return minSetValue(n);
+  if (n < 100_000 || !Number.isFinite(n)) return minSetValue(n);
   return `${Math.trunc(n / 10_000)}万${Math.trunc((n % 10_000) / 1_000)}千`;
 }
 

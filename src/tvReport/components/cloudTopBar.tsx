@@ -86,7 +86,13 @@ function exitIcon() {
 function SignOutControl({ model }: { model: TopBarModel }) {
   const { ref } = useFocusable<object, HTMLDivElement>({
     focusKey: 'SIGN_OUT',
-    onEnterPress: () => model.signOutPressed(),
+    // With nothing focused (the bare dashboard), the first direction key lands here.
+    forceFocus: true,
+    onEnterPress: (_props, details) => {
+      // A held OK key repeats its key-down; only the first press signs out.
+      if ((details?.pressedKeys?.['enter'] ?? 1) > 1) return;
+      model.signOutPressed();
+    },
     onFocus: () => model.setFocused(true),
     onBlur: () => model.setFocused(false),
   });
