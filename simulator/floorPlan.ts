@@ -13,10 +13,6 @@ export interface PlanRoom {
 export const PLAN_WIDTH = 1205;
 export const PLAN_HEIGHT = 917;
 
-function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
 /** A few outlines that tell the rooms apart at a glance. */
 function furniture(name: string, r: PlanRect): string {
   const cx = r.x + r.w / 2;
@@ -81,7 +77,6 @@ export function floorPlanSvg(rooms: readonly PlanRoom[]): string {
     <rect class="room" x="${r.x}" y="${r.y}" width="${r.w}" height="${r.h}"/>
     ${furniture(name, r)}
     ${door(r, index)}
-    <text class="label" x="${r.x + r.w - 16}" y="${r.y + r.h - 16}">${escapeXml(name)}</text>
   </g>`;
     })
     .join('\n  ');
@@ -105,7 +100,6 @@ export function floorPlanSvg(rooms: readonly PlanRoom[]): string {
       .furniture { fill: none; stroke: #1f6fb8; stroke-width: 2; stroke-opacity: 0.8; }
       .gap { stroke: #0b2248; stroke-width: 9; }
       .swing { fill: none; stroke: #2fa8ff; stroke-width: 1.5; stroke-dasharray: 6 5; stroke-opacity: 0.7; }
-      .label { fill: #6cc4ff; fill-opacity: 0.55; font: 22px sans-serif; text-anchor: end; }
     </style>
   </defs>
   <rect width="${PLAN_WIDTH}" height="${PLAN_HEIGHT}" fill="url(#ground)"/>

@@ -1,0 +1,172 @@
+/**
+ * The whole product in Chromium against the simulator: the first start through the QR login and the
+ * house choice with the remote alone, a restart with the stored house, two refreshes on the page clock
+ * with a token expiry between them, sign-out from the remote, and a published update.
+ * Serves dist/ as `npm run build` left it.
+ */
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectDashboard, getAs, loginFor, seedStore, storedLogin } from './platformTruth';
+import { openTv, readRequestLogs, readStore, startProduct, type Product } from './product';
+
+let product: Product;
+
+beforeAll(async () => {
+  product = await startProduct({ tokenTtlSeconds: 3600 });
+});
+afterAll(() => product?.close());
+
+const control = () => product.sim.simulator.control;
+const tokenRequests = () => control().stats()['/api/blade-auth/oauth/token'] ?? 0;
+
+async function decodeQr(page: Page): Promise<string | undefined> {
+  const png = PNG.sync.read(await page.getByTestId('login-qr-code').screenshot());
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
+}
+
+describe.each([
+  { width: 1920, height: 1080 },
+  { width: 960, height: 540 },
+])('first start at $width x $height', (viewport) => {
+  it('logs in by QR code and a house chosen with the arrow keys and Enter, then shows its values', async () => {
+    const tv = await openTv(product, viewport);
+    await tv.page.goto(product.url);
+    await tv.page.getByTestId('login-qr-dialog').waitFor();
+    const payload = await decodeQr(tv.page);
+    const { deviceId } = await readStore(tv.page);
+    expect(deviceId).toBeTruthy();
+    expect(payload).toBe(Buffer.from(`CLIMATV2024${deviceId}`, 'utf8').toString('base64'));
+
+    const phone = await product.browser.newPage({ viewport: { width: 390, height: 844 } });
+    await phone.goto(`${product.url}/companion`);
+    await phone.locator('#account').selectOption('demo');
+    await phone.locator('#payload').fill(payload ?? '');
+    await phone.locator('#bindPayload').click();
+    await expect.poll(() => phone.locator('#message').textContent()).toMatch(/\S/);
+    await phone.close();
+
+    // One poll period (2 s) plus the house list.
+    await tv.page.getByTestId('house-dialog').waitFor({ timeout: 4_000 });
+    await expect.poll(() => tv.page.getByTestId('house-entry').count()).toBe(2);
+    await tv.page.keyboard.press('ArrowDown');
+    await tv.page.keyboard.press('Enter');
+    await tv.page.getByTestId('house-dialog').waitFor({ state: 'detached' });
+
+    const stored = await readStore(tv.page);
+    expect(JSON.parse(stored['userHouseInfo'] ?? '{}')).toMatchObject({ id: '210002' });
+    await expectDashboard(tv.page, product, stored, '210002');
+    expect(tv.errors).toEqual([]);
+
+    // A restart brings the stored house back without any dialog.
+    await tv.page.reload();
+    await expectDashboard(tv.page, product, await readStore(tv.page), '210002');
+    expect(await tv.page.getByRole('dialog').count()).toBe(0);
+    const logs = Object.values(await readRequestLogs(tv.page)).join('');
+    expect(logs).toContain('本地有token 判断是否过期 :未过期');
+    expect(logs).toContain('启动token刷新:');
+    expect(logs).toContain('启动数据刷新:120秒');
+    expect(Object.keys(await readRequestLogs(tv.page))).toHaveLength(1);
+    expect(tv.errors).toEqual([]);
+    await tv.page.close();
+  });
+});
+
+describe('a running dashboard', () => {
+  it('asks again every 120 s, and after the tokens expire renews them once and goes on', async () => {
+    const login = await storedLogin(product, '210001');
+    const tv = await openTv(product);
+    await seedStore(tv.page, product, login.values);
+    await tv.page.clock.install();
+    await tv.page.goto(product.url);
+    await tv.page.clock.runFor(100);
+    await expectDashboard(tv.page, product, login.values, '210001');
+
+    control().advance();
+    control().resetStats();
+    await tv.page.clock.runFor(120_000);
+    const fresh = await loginFor(product);
+    await expectDashboard(tv.page, product, fresh, '210001');
+    const asked = control().stats();
+    for (const path of [
+      '/api/blade-operation/kanbanConfigReport/roomAddressData',
+      '/api/blade-operation/kanbanConfigReport/maintainStatus',
+      '/api/blade-operation/kanbanConfigReport/areaDevData',
+      '/api/blade-operation/kanbanConfigReport/getSystemStatus',
+      '/api/blade-operation/app-house/haveDevBigList',
+      '/api/blade-operation/app/instructionMessage/workConditionCurrent',
+      '/api/analysis-server/api/v1/ammeter/house/210001/total/analysis',
+      '/iot-api//model-service/device-thing-instance/page',
+    ]) {
+      expect(asked[path], path).toBeGreaterThanOrEqual(1);
+    }
+
+    control().expireTokens();
+    control().resetStats();
+    const before = await tv.page.getByTestId('energy-cell').allTextContents();
+    control().advance();
+    await tv.page.clock.runFor(120_000);
+    await expect.poll(tokenRequests, { timeout: 10_000 }).toBe(1);
+    expect(await tv.page.getByTestId('energy-cell').allTextContents()).toEqual(before);
+
+    await tv.page.clock.runFor(120_000);
+    await expectDashboard(tv.page, product, await loginFor(product), '210001');
+    expect(tokenRequests()).toBe(1);
+    expect(tv.errors).toEqual([]);
+    await tv.page.close();
+  });
+
+  it('signs out from the remote: the store is emptied and the QR dialog is back', async () => {
+    const login = await storedLogin(product, '210002');
+    const tv = await openTv(product);
+    await seedStore(tv.page, product, login.values);
+    await tv.page.goto(product.url);
+    await expectDashboard(tv.page, product, login.values, '210002');
+    await tv.page.keyboard.press('ArrowRight');
+    await expect
+      .poll(() => tv.page.getByTestId('sign-out').evaluate((n) => getComputedStyle(n).backgroundColor))
+      .toBe('rgb(33, 150, 243)');
+    await tv.page.keyboard.press('Enter');
+    await tv.page.getByTestId('login-qr-dialog').waitFor();
+    const store = await readStore(tv.page);
+    expect(Object.keys(store)).toEqual(['deviceId']);
+    expect(tv.errors).toEqual([]);
+    await tv.page.close();
+  });
+
+  it('shows the forced update dialog with its notes at the start after an update is published', async () => {
+    const login = await storedLogin(product, '210002');
+    const tv = await openTv(product);
+    await seedStore(tv.page, product, login.values);
+    control().publishUpdate({
+      appversion: '9.9.9',
+      appcontents: '新增空气质量趋势',
+      appurl: 'https://dl.example.com/tv-9.9.9.apk',
+    });
+    try {
+      await tv.page.goto(product.url);
+      await expect.poll(() => tv.page.getByTestId('update-notes').textContent()).toBe('新增空气质量趋势');
+      await tv.page.keyboard.press('Escape');
+      expect(await tv.page.getByTestId('update-dialog').count()).toBe(1);
+    } finally {
+      control().resetUpdate();
+    }
+    expect(tv.errors).toEqual([]);
+    await tv.page.close();
+  });
+});
+
+describe('the house without a monitor', () => {
+  it('reports the missing monitor on each load and keeps its air rows empty', async () => {
+    const login = await storedLogin(product, '210002');
+    const answer = await getAs(product, login.values, '/blade-operation/kanbanConfig/detail?areaId=210002');
+    expect((answer['data'] as Record<string, unknown>)['q2Mac']).toBeUndefined();
+    const tv = await openTv(product);
+    await seedStore(tv.page, product, login.values);
+    await tv.page.goto(product.url);
+    await expect.poll(() => tv.page.getByTestId('toast').textContent()).toContain('暂未配置环境监测宝');
+    await expectDashboard(tv.page, product, login.values, '210002');
+    await tv.page.close();
+  });
+});
