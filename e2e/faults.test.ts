@@ -1,0 +1,208 @@
+/**
+ * The product under the simulator's faults and bad input, on a development build (so every console
+ * line is printed): a server that is down, slow, failing or answering garbage never makes an uncaught
+ * error, the shown values stay until a good answer comes, and no token the simulator issued ever
+ * appears in a console line or in the request log.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FaultSettings } from '../simulator/faults';
+import { expectDashboard, loginFor, seedStore, shownTexts, storedLogin } from './platformTruth';
+import { openTv, readRequestLogs, startProduct, type Product, type TvPage } from './product';
+
+let distDir: string;
+let product: Product;
+const pages: TvPage[] = [];
+
+beforeAll(async () => {
+  distDir = mkdtempSync(join(tmpdir(), 'faults-e2e-'));
+  await build({
+    configFile: 'vite.config.ts',
+    mode: 'development',
+    logLevel: 'silent',
+    build: { outDir: distDir },
+  });
+  product = await startProduct({ distDir, tokenTtlSeconds: 3600 });
+});
+
+afterAll(async () => {
+  await product?.close();
+  if (distDir) rmSync(distDir, { recursive: true, force: true });
+});
+
+const control = () => product.sim.simulator.control;
+
+afterEach(async () => {
+  control().resetFaults();
+  // Every run, whatever it did: no token value in a console line or a request-log file.
+  const issued = control().issuedTokens();
+  const secrets = [...issued.access, ...issued.refresh, ...issued.kanban];
+  for (const tv of pages.splice(0)) {
+    const logs = Object.values(await readRequestLogs(tv.page)).join('\n');
+    for (const secret of secrets) {
+      expect(tv.console.some((line) => line.includes(secret))).toBe(false);
+      expect(logs.includes(secret)).toBe(false);
+    }
+    await tv.page.close();
+  }
+});
+
+/** A dashboard running on the page clock with a stored login to the house with a monitor. */
+async function runningDashboard(): Promise<TvPage> {
+  const login = await storedLogin(product, '210001');
+  const tv = await openTv(product);
+  pages.push(tv);
+  await seedStore(tv.page, product, login.values);
+  await tv.page.clock.install();
+  await tv.page.goto(product.url);
+  await tv.page.clock.runFor(100);
+  await expectDashboard(tv.page, product, login.values, '210001');
+  return tv;
+}
+
+/** One refresh on the page clock, with time for its answers (or their failures) to arrive. */
+async function refresh(tv: TvPage, settleMs = 300): Promise<void> {
+  await tv.page.clock.runFor(120_000);
+  await tv.page.waitForTimeout(settleMs);
+}
+
+async function expectRecovery(tv: TvPage): Promise<void> {
+  control().resetFaults();
+  control().advance();
+  await refresh(tv, 0);
+  await expectDashboard(tv.page, product, await loginFor(product), '210001');
+  expect(tv.errors).toEqual([]);
+}
+
+describe('a server that is not there', () => {
+  it('at start: the screen stays empty, no dialog, no page error', async () => {
+    const login = await storedLogin(product, '210001');
+    const tv = await openTv(product);
+    pages.push(tv);
+    await seedStore(tv.page, product, login.values);
+    control().setFaults({ down: 'refuse' });
+    await tv.page.goto(product.url);
+    await tv.page.waitForTimeout(1_500);
+    expect(await tv.page.getByRole('dialog').count()).toBe(0);
+    expect(await tv.page.getByTestId('area-block').count()).toBe(0);
+    expect((await shownTexts(tv.page)).energy).toEqual(['-Kwh(日)', '-Kwh(月)', '-Kwh(年)']);
+    expect(tv.errors).toEqual([]);
+  });
+
+  it('for ten refreshes in the middle of a run: the values stay, then they are renewed', async () => {
+    const tv = await runningDashboard();
+    const before = await shownTexts(tv.page);
+    control().setFaults({ down: 'refuse' });
+    control().advance();
+    for (let i = 0; i < 10; i++) await refresh(tv, 100);
+    expect(await shownTexts(tv.page)).toEqual(before);
+    expect(tv.errors).toEqual([]);
+    await expectRecovery(tv);
+  });
+});
+
+describe('slow answers', () => {
+  it('a token check slower than its 5 s ends the start-up quietly', async () => {
+    const login = await storedLogin(product, '210001');
+    const tv = await openTv(product);
+    pages.push(tv);
+    await seedStore(tv.page, product, login.values);
+    control().setFaults({ latencyMs: 6_000, paths: ['/blade-auth/oauth/token'] });
+    await tv.page.goto(product.url);
+    await tv.page.waitForTimeout(6_500);
+    expect(await tv.page.getByRole('dialog').count()).toBe(0);
+    expect(await tv.page.getByTestId('area-block').count()).toBe(0);
+    expect(Object.values(await readRequestLogs(tv.page)).join('')).toMatch(
+      /请求错误 ：e:timeout of 5000ms exceeded/,
+    );
+    expect(tv.errors).toEqual([]);
+  }, 20_000);
+
+  it('answers slower than 60 s in a run time out and leave the values', async () => {
+    const tv = await runningDashboard();
+    const before = await shownTexts(tv.page);
+    control().setFaults({ latencyMs: 90_000 });
+    control().advance();
+    await refresh(tv, 200);
+    await tv.page.clock.runFor(61_000);
+    await tv.page.waitForTimeout(200);
+    expect(await shownTexts(tv.page)).toEqual(before);
+    expect(Object.values(await readRequestLogs(tv.page)).join('')).toMatch(/timeout of 60000ms exceeded/);
+    await expectRecovery(tv);
+  });
+});
+
+describe('failing and garbled answers in a run', () => {
+  it.each<[string, Partial<FaultSettings>]>([
+    ['500 answers', { error500Share: 1 }],
+    ['answers that are not JSON', { notJson: true }],
+  ])('%s leave the values, and the next good answer is shown', async (_case, faults) => {
+    const tv = await runningDashboard();
+    const before = await shownTexts(tv.page);
+    control().setFaults(faults);
+    control().advance();
+    await refresh(tv);
+    expect(await shownTexts(tv.page)).toEqual(before);
+    expect(tv.errors).toEqual([]);
+    await expectRecovery(tv);
+  });
+
+  // With the values moved on, a panel that could read such an answer would change; these must not.
+  it.each<[FaultSettings['wrongTypes'], Array<keyof Awaited<ReturnType<typeof shownTexts>>>]>([
+    ['numbersForTexts', ['tiles', 'areas']],
+    ['mapsForLists', ['areas', 'runState', 'air']],
+    ['nulls', ['tiles', 'areas', 'maintain', 'air', 'runState']],
+  ])(
+    'members of the wrong JSON type (%s) throw nothing, and unreadable answers leave %j',
+    async (wrongTypes, kept) => {
+      const tv = await runningDashboard();
+      const before = await shownTexts(tv.page);
+      control().setFaults({ wrongTypes });
+      control().advance();
+      await refresh(tv);
+      const after = await shownTexts(tv.page);
+      expect(tv.errors).toEqual([]);
+      for (const section of kept) expect(after[section], section).toEqual(before[section]);
+      await expectRecovery(tv);
+      expect(await shownTexts(tv.page)).not.toEqual(before);
+    },
+  );
+});
+
+describe('a broken store at start', () => {
+  it('a stored house that is not JSON goes back to the QR login', async () => {
+    const login = await storedLogin(product, '210001');
+    const tv = await openTv(product);
+    pages.push(tv);
+    await seedStore(tv.page, product, { ...login.values, userHouseInfo: '{"id":"210001"' });
+    await tv.page.goto(product.url);
+    await tv.page.getByTestId('login-qr-dialog').waitFor();
+    expect(tv.errors).toEqual([]);
+  });
+
+  it('a login record that is not JSON, needed for the tenant, ends the start-up quietly', async () => {
+    const login = await storedLogin(product, '210001');
+    const tv = await openTv(product);
+    pages.push(tv);
+    const { tenantIdStr: _dropped, ...values } = login.values;
+    await seedStore(tv.page, product, { ...values, loginInfo: '{"tenantId":' });
+    await tv.page.goto(product.url);
+    await tv.page.waitForTimeout(1_000);
+    expect(await tv.page.getByRole('dialog').count()).toBe(0);
+    expect(await tv.page.getByTestId('area-block').count()).toBe(0);
+    expect(tv.errors).toEqual([]);
+  });
+
+  it('a login record that is not JSON is not needed while the tenant is stored', async () => {
+    const login = await storedLogin(product, '210001');
+    const tv = await openTv(product);
+    pages.push(tv);
+    await seedStore(tv.page, product, { ...login.values, loginInfo: 'not json' });
+    await tv.page.goto(product.url);
+    await expectDashboard(tv.page, product, login.values, '210001');
+    expect(tv.errors).toEqual([]);
+  });
+});
