@@ -50,28 +50,27 @@ export async function openTv(product: Product, viewport = { width: 1920, height:
   return { page, errors, console: lines };
 }
 
-/** The request log files the app wrote, by name, read from the web file store. */
+/** The request log files the app wrote, by name, read from the web build's file store. */
 export function readRequestLogs(page: Page): Promise<Record<string, string>> {
   return page.evaluate(
     () =>
       new Promise<Record<string, string>>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
+        const open = indexedDB.open('runFiles');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('FileStorage')) return resolve({});
-          const all = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').getAll();
+          if (!db.objectStoreNames.contains('chunks')) {
+            db.close();
+            return resolve({});
+          }
+          const all = db.transaction('chunks', 'readonly').objectStore('chunks').getAll();
           all.onerror = () => reject(all.error);
           all.onsuccess = () => {
             const files: Record<string, string> = {};
-            for (const entry of all.result as Array<{ path: string; type: string; content?: unknown }>) {
-              if (
-                entry.type === 'file' &&
-                entry.path.includes('/runApiLogs/') &&
-                typeof entry.content === 'string'
-              ) {
-                files[entry.path.slice(entry.path.lastIndexOf('/') + 1)] = entry.content;
-              }
+            for (const chunk of all.result as Array<{ path: string; text: string }>) {
+              if (!chunk.path.includes('/runApiLogs/')) continue;
+              const name = chunk.path.slice(chunk.path.lastIndexOf('/') + 1);
+              files[name] = (files[name] ?? '') + chunk.text;
             }
             db.close();
             resolve(files);

@@ -12,6 +12,7 @@ import { Preferences } from '@capacitor/preferences';
 import { settings } from '../settings';
 import { globalTimers } from './timers';
 import type { Cancel, FileAccess, KeyValueStore, Platform } from './types';
+import { IndexedDbFiles } from './webFiles';
 import { createDialogUpdater, type InstallPackage } from './webUpdater';
 
 /** Our own small native piece (android/…/ApkUpdaterPlugin.java): download over https, then the system installer. */
@@ -80,8 +81,9 @@ class PreferencesStore implements KeyValueStore {
 }
 
 /**
- * Files through the Filesystem plugin with absolute paths. The web implementation appends by reading
- * the whole file and writing it back, so appends to one file are queued or lines would be lost.
+ * Files through the Filesystem plugin with absolute paths, on Android: the app's external files
+ * directory, where a technician can pull the request log with adb. Appends to one file are queued so
+ * that they land in call order.
  */
 class CapacitorFiles implements FileAccess {
   private appendQueues = new Map<string, Promise<void>>();
@@ -183,7 +185,7 @@ export function createCapacitorPlatform(): Platform {
       window.location.reload();
       return 'ok';
     },
-    files: new CapacitorFiles(),
+    files: isNative() ? new CapacitorFiles() : new IndexedDbFiles(),
     updater: createDialogUpdater(installPackage),
     now: () => new Date(),
     timers: globalTimers(),
