@@ -49,12 +49,12 @@ export class IndexedDbFiles implements FileAccess {
 
   constructor(
     private readonly root = '/external',
-    private readonly factory: IDBFactory = indexedDB,
+    private readonly factory?: IDBFactory,
   ) {}
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise((resolve, reject) => {
-      const request = this.factory.open(DB_NAME, 1);
+      const request = (this.factory ?? indexedDB).open(DB_NAME, 1);
       request.onupgradeneeded = () => {
         const db = request.result;
         db.createObjectStore(ENTRIES, { keyPath: 'path' });
