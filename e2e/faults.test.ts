@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultSettings } from '../simulator/faults';
 import { expectDashboard, loginFor, seedStore, shownTexts, storedLogin } from './platformTruth';
-import { openTv, readRequestLogs, startProduct, type Product, type TvPage } from './product';
+import { openOnPageClock, openTv, readRequestLogs, startProduct, type Product, type TvPage } from './product';
 
 let distDir: string;
 let product: Product;
@@ -56,9 +56,7 @@ async function runningDashboard(): Promise<TvPage> {
   const tv = await openTv(product);
   pages.push(tv);
   await seedStore(tv.page, product, login.values);
-  await tv.page.clock.install();
-  await tv.page.goto(product.url);
-  await tv.page.clock.runFor(100);
+  await openOnPageClock(tv.page, product.url);
   await expectDashboard(tv.page, product, login.values, '210001');
   return tv;
 }

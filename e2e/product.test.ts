@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectDashboard, getAs, loginFor, seedStore, storedLogin } from './platformTruth';
-import { openTv, readRequestLogs, readStore, startProduct, type Product } from './product';
+import { openOnPageClock, openTv, readRequestLogs, readStore, startProduct, type Product } from './product';
 
 let product: Product;
 
@@ -78,9 +78,7 @@ describe('a running dashboard', () => {
     const login = await storedLogin(product, '210001');
     const tv = await openTv(product);
     await seedStore(tv.page, product, login.values);
-    await tv.page.clock.install();
-    await tv.page.goto(product.url);
-    await tv.page.clock.runFor(100);
+    await openOnPageClock(tv.page, product.url);
     await expectDashboard(tv.page, product, login.values, '210001');
 
     control().advance();

@@ -1,0 +1,138 @@
+/**
+ * Seven days of a running dashboard on the page clock, started from a stored login so that the
+ * 20-minute token upkeep runs: 5040 refreshes, 504 renewals and seven midnights. DOM nodes and live
+ * timers stay flat after the first hour, the heap after a forced collection grows by less than 2 MB,
+ * one request-log file is left, and bursts of refused requests cause one renewal each, never a storm.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expectDashboard, seedStore, storedLogin } from './platformTruth';
+import {
+  openOnPageClock,
+  openTv,
+  pageHeapBytes,
+  readRequestLogs,
+  startProduct,
+  type Product,
+} from './product';
+
+const REFRESH_MS = 120_000;
+const REFRESHES_PER_HOUR = 30;
+const DAYS = Number(process.env.SOAK_DAYS ?? 7);
+const REFRESHES = DAYS * 24 * REFRESHES_PER_HOUR;
+const BURST_AT = [2, 4, 6].map((day) => day * 24 * REFRESHES_PER_HOUR + 7);
+
+let product: Product;
+
+beforeAll(async () => {
+  product = await startProduct({ tokenTtlSeconds: 7200 });
+});
+afterAll(() => product?.close());
+
+/** Counts the page's live timers and its requests in flight; installed over the page clock's own timers. */
+function instrumentPage(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const live = new Set<unknown>();
+  const { setTimeout: st, setInterval: si, clearTimeout: ct, clearInterval: ci } = window;
+  window.setTimeout = ((run: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    const id: unknown = st(
+      (...args: unknown[]) => {
+        live.delete(id);
+        if (typeof run === 'function') (run as (...a: unknown[]) => void)(...args);
+      },
+      ms,
+      ...rest,
+    );
+    live.add(id);
+    return id;
+  }) as typeof window.setTimeout;
+  window.setInterval = ((run: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    const id = si(run, ms, ...rest);
+    live.add(id);
+    return id;
+  }) as typeof window.setInterval;
+  window.clearTimeout = ((id?: number) => {
+    live.delete(id);
+    ct(id);
+  }) as typeof window.clearTimeout;
+  window.clearInterval = ((id?: number) => {
+    live.delete(id);
+    ci(id);
+  }) as typeof window.clearInterval;
+  let inFlight = 0;
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (
+    this: XMLHttpRequest,
+    body?: Document | XMLHttpRequestBodyInit | null,
+  ) {
+    inFlight += 1;
+    this.addEventListener('loadend', () => (inFlight -= 1), { once: true });
+    send.call(this, body);
+  };
+  w['__soak'] = { timers: () => live.size, inFlight: () => inFlight };
+}
+
+const probe = (page: Page) =>
+  page.evaluate(() => {
+    const soak = (window as unknown as { __soak: { timers(): number; inFlight(): number } }).__soak;
+    return {
+      timers: soak.timers(),
+      inFlight: soak.inFlight(),
+      nodes: document.getElementsByTagName('*').length,
+    };
+  });
+
+async function settle(page: Page): Promise<void> {
+  for (let quiet = 0; quiet < 2;) {
+    quiet = (await probe(page)).inFlight === 0 ? quiet + 1 : 0;
+    if (quiet < 2) await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+it(
+  'runs seven days without growing, with one log file and no renewal storm',
+  async () => {
+    const control = product.sim.simulator.control;
+    const login = await storedLogin(product, '210001');
+    const tv = await openTv(product);
+    await seedStore(tv.page, product, login.values);
+    await openOnPageClock(tv.page, product.url, {
+      afterClock: async () => void (await tv.page.addInitScript(instrumentPage)),
+    });
+    await expectDashboard(tv.page, product, login.values, '210001');
+    const cdp = await tv.page.context().newCDPSession(tv.page);
+    expect((await probe(tv.page)).timers).toBeGreaterThan(0);
+    control.resetStats();
+
+    let hourOne = { timers: 0, nodes: 0, heap: 0 };
+    for (let refresh = 1; refresh <= REFRESHES; refresh++) {
+      if (BURST_AT.includes(refresh)) control.expireTokens();
+      await tv.page.clock.runFor(REFRESH_MS);
+      await settle(tv.page);
+      if (refresh === REFRESHES_PER_HOUR) {
+        const { timers, nodes } = await probe(tv.page);
+        hourOne = { timers, nodes, heap: await pageHeapBytes(cdp) };
+      }
+    }
+
+    const end = await probe(tv.page);
+    const heap = await pageHeapBytes(cdp);
+    const logs = await readRequestLogs(tv.page);
+    const tokenRequests = control.stats()['/api/blade-auth/oauth/token'] ?? 0;
+    const renewalPeriods = (DAYS * 24 * 3600) / 1200;
+    console.info(
+      `soak: ${REFRESHES} refreshes, ${tokenRequests} token requests, nodes ${hourOne.nodes} -> ${end.nodes}, ` +
+        `timers ${hourOne.timers} -> ${end.timers}, heap ${(hourOne.heap / 1e6).toFixed(2)} MB -> ${(heap / 1e6).toFixed(2)} MB`,
+    );
+    expect(end.nodes).toBe(hourOne.nodes);
+    expect(end.timers).toBe(hourOne.timers);
+    expect(heap - hourOne.heap).toBeLessThan(2 * 1024 * 1024);
+    expect(Object.keys(logs)).toEqual([`2026030${1 + DAYS}logs.txt`]);
+    expect(tokenRequests).toBeGreaterThanOrEqual(renewalPeriods);
+    expect(tokenRequests).toBeLessThanOrEqual(renewalPeriods + BURST_AT.length);
+    expect(tv.errors).toEqual([]);
+    // The dashboard still shows the house, and the last refresh was answered.
+    await expectDashboard(tv.page, product, login.values, '210001');
+  },
+  40 * 60_000,
+);
