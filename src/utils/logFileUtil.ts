@@ -5,7 +5,7 @@
  * none is lost when many come at once (the web file layer rewrites the whole file on every append).
  * Each write removes at most one entry of another day, so normally only today's file remains.
  */
-import { format } from 'date-fns';
+import { lightFormat } from 'date-fns';
 import { platform } from '../platform';
 import { LogD, LogE, redactSecrets } from './log_util';
 
@@ -14,11 +14,11 @@ export const LOG_FOLDER = '/runApiLogs/';
 let queue: Promise<void> = Promise.resolve();
 
 export function logFileName(date: Date): string {
-  return `${format(date, 'yyyyMMdd')}logs.txt`;
+  return `${lightFormat(date, 'yyyyMMdd')}logs.txt`;
 }
 
 export function logLine(date: Date, content: string): string {
-  return `${format(date, 'yyyy/MM/dd HH:mm:ss')}: ${redactSecrets(content)}\r\n`;
+  return `${lightFormat(date, 'yyyy/MM/dd HH:mm:ss')}: ${redactSecrets(content)}\r\n`;
 }
 
 async function appendLine(content: string): Promise<void> {
