@@ -113,39 +113,3 @@ export async function openOnPageClock(
   await page.goto(url);
   await page.clock.runFor(100);
 }
-
-/** Names of objects that the browser's DevTools keep for their own panels (network log, console), not the page. */
-const DEVTOOLS_RECORDS = /^blink::(NetworkResourcesData|XHRReplayData|ConsoleMessage|InspectorNetworkAgent)/;
-
-/**
- * Bytes of the page's heap after two forced collections, from a heap snapshot, leaving out what DevTools
- * hold for themselves (Playwright keeps the Network domain on, and it remembers every request ever made)
- * and the engine's compiled code, which grows with optimisation and is flushed by the engine itself.
- */
-export async function pageHeapBytes(cdp: import('playwright-core').CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const chunks: string[] = [];
-  const collect = (event: { chunk: string }) => chunks.push(event.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
-  const snapshot = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
-    nodes: number[];
-    strings: string[];
-  };
-  const fields = snapshot.snapshot.meta.node_fields;
-  const width = fields.length;
-  const nameAt = fields.indexOf('name');
-  const sizeAt = fields.indexOf('self_size');
-  const typeAt = fields.indexOf('type');
-  const code = snapshot.snapshot.meta.node_types[0].indexOf('code');
-  let total = 0;
-  for (let i = 0; i < snapshot.nodes.length; i += width) {
-    if (snapshot.nodes[i + typeAt] === code) continue;
-    const name = snapshot.strings[snapshot.nodes[i + nameAt] ?? 0] ?? '';
-    if (!DEVTOOLS_RECORDS.test(name)) total += snapshot.nodes[i + sizeAt] ?? 0;
-  }
-  return total;
-}

@@ -4,17 +4,10 @@
  * timers stay flat after the first hour, the heap after a forced collection grows by less than 2 MB,
  * one request-log file is left, and bursts of refused requests cause one renewal each, never a storm.
  */
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectDashboard, seedStore, storedLogin } from './platformTruth';
-import {
-  openOnPageClock,
-  openTv,
-  pageHeapBytes,
-  readRequestLogs,
-  startProduct,
-  type Product,
-} from './product';
+import { openOnPageClock, openTv, readRequestLogs, startProduct, type Product } from './product';
 
 const REFRESH_MS = 120_000;
 const REFRESHES_PER_HOUR = 30;
@@ -82,6 +75,16 @@ const probe = (page: Page) =>
     };
   });
 
+/**
+ * The JavaScript heap after two forced collections. (Blink's own heap is not looked at: with Playwright
+ * attached, DevTools' network log keeps a record of every request there, which a set on the wall lacks.)
+ */
+async function jsHeapAfterCollection(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
 async function settle(page: Page): Promise<void> {
   for (let quiet = 0; quiet < 2;) {
     quiet = (await probe(page)).inFlight === 0 ? quiet + 1 : 0;
@@ -111,12 +114,12 @@ it(
       await settle(tv.page);
       if (refresh === REFRESHES_PER_HOUR) {
         const { timers, nodes } = await probe(tv.page);
-        hourOne = { timers, nodes, heap: await pageHeapBytes(cdp) };
+        hourOne = { timers, nodes, heap: await jsHeapAfterCollection(cdp) };
       }
     }
 
     const end = await probe(tv.page);
-    const heap = await pageHeapBytes(cdp);
+    const heap = await jsHeapAfterCollection(cdp);
     const logs = await readRequestLogs(tv.page);
     const tokenRequests = control.stats()['/api/blade-auth/oauth/token'] ?? 0;
     const renewalPeriods = (DAYS * 24 * 3600) / 1200;
