@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { boot } from './boot';
 import { platform } from './platform';
 import { createMemoryPlatform } from './platform/memory';
@@ -9,10 +9,21 @@ describe('boot', () => {
     settings.keepAwake = true;
   });
 
-  it('installs the platform and opens the store before anything else', async () => {
+  it('installs the platform, opens the store, then writes its root directory to the console', async () => {
     const device = createMemoryPlatform();
+    const steps: string[] = [];
+    const init = device.store.init.bind(device.store);
+    device.store.init = async () => {
+      steps.push(`init, platform installed: ${platform() === device}`);
+      return init();
+    };
+    const info = vi.spyOn(console, 'info').mockImplementation((line: string) => void steps.push(line));
     await boot(device);
-    expect(platform()).toBe(device);
+    info.mockRestore();
+    expect(steps).toEqual([
+      'init, platform installed: true',
+      'kestrelTrace : rootDir:/memory/documents/store',
+    ]);
   });
 
   it.each([

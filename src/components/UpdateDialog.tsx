@@ -5,6 +5,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { onUpdateOffer, type UpdateOffer } from '../platform/webUpdater';
 import { ShowDialog } from './ShowDialog';
+import { showErrorToast } from './toast';
 import { px, tx } from './screen';
 
 export function UpdateDialogHost() {
@@ -49,7 +50,11 @@ export function UpdateDialogHost() {
               color: '#fff',
             }}
             onClick={() => {
-              if (offer.downloadUrl) void current.install(offer.downloadUrl).catch(() => undefined);
+              if (offer.downloadUrl) {
+                void current
+                  .install(offer.downloadUrl)
+                  .catch((error: unknown) => showErrorToast(`下载更新失败：${String(error)}`));
+              }
             }}
           >
             立即更新

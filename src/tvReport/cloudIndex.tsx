@@ -120,11 +120,8 @@ export function cloudIndex() {
   const [controller] = useState(() => new CloudIndexController());
 
   useEffect(() => {
-    const cancelStart = controller.start();
-    return () => {
-      cancelStart();
-      controller.stopLoginLoop();
-    };
+    controller.start();
+    return () => controller.remove();
   }, [controller]);
 
   return (

@@ -709,3 +709,30 @@ describe('logged values', () => {
     expect(answer).toMatchObject({ access_token: 'A' });
   });
 });
+
+describe('removing the screen', () => {
+  it('starts no polling, loop or dialog from work that resumes after the removal', async () => {
+    const device_ = deferred<{ androidId: string; sdkLevel: number | undefined }>();
+    device.device = () => device_.promise;
+    const created = await startScreen();
+    created.remove();
+    device_.resolve({ androidId: ANDROID_ID, sdkLevel: 30 });
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(api.pollingUserInfo).not.toHaveBeenCalled();
+    expect(created.dialogs).toEqual([]);
+    created.refreshTimerLoop();
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(events).toEqual([]);
+  });
+
+  it('keeps the token upkeep, which lasts as long as the process', async () => {
+    storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+    const created = await startScreen();
+    created.remove();
+    api.refreshToken.mockClear();
+    await vi.advanceTimersByTimeAsync(1_200_000);
+    await settle();
+    expect(api.refreshToken).toHaveBeenCalledTimes(1);
+  });
+});

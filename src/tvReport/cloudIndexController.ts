@@ -35,7 +35,7 @@ import { settings } from '../settings';
 import { AppUpdate } from '../utils/AppUpdate';
 import { LogD, LogE, LogJ } from '../utils/log_util';
 import { logFileUtil } from '../utils/logFileUtil';
-import { renewTokens } from '../utils/tokenRenewal';
+import { renewTokensOnce } from '../utils/tokenRenewal';
 import { qrPayload } from './qrPayload';
 
 /** The endpoints the screen itself calls; production passes `apiService`, tests a fake. */
@@ -143,8 +143,12 @@ export class CloudIndexController {
   private readonly payloadPrefix: string = this.encodeId;
   private readonly dialogStack: OpenDialog[] = [];
   private readonly listeners = new Set<() => void>();
-  /** The start-up timer, pending dialog closes and the token upkeep; `dispose` stops them. */
+  /** The start-up timer and pending dialog closes; removing the screen stops them. */
   private readonly otherTimers = new Set<Cancel>();
+  /** The token upkeep, which outlives the screen; only `dispose` (tests) stops it. */
+  private upkeep: Cancel | undefined;
+  /** Set once the screen is removed: work that resumes after a wait starts no polling, loop or dialog. */
+  private removed = false;
   private nextDialogId = 1;
   /** The current login attempt; a poll answer counts only while its attempt is current and not closed. */
   private loginAttempt = 0;
@@ -186,6 +190,7 @@ export class CloudIndexController {
   }
 
   private openDialog(kind: DialogKind): void {
+    if (this.removed) return;
     const id = this.nextDialogId++;
     const prefix = kind === 'loginQrCode' ? 'QR_LOGIN' : 'CHANGE_HOUSE';
     this.dialogStack.push({ id, kind, focusKey: `${prefix}_${++focusKeySerial}`, closing: false });
@@ -255,6 +260,7 @@ export class CloudIndexController {
   /** Builds the payload, opens the QR dialog and starts the polling (first poll one period later). */
   async startLoginLoop(): Promise<void> {
     const { androidId } = await platform().device();
+    if (this.removed) return;
     LogD(`androidInfo.androidId:${androidId}`);
     this.deviceId = String(androidId);
     LogE(`deviceId:${this.deviceId}`);
@@ -469,15 +475,15 @@ export class CloudIndexController {
 
   /** Trades the stored refresh token for new tokens; true when new tokens were stored. */
   runRefreshToken(): Promise<boolean> {
-    return renewTokens('screen', (params) => this.api.refreshToken(params));
+    return renewTokensOnce('screen', (params) => this.api.refreshToken(params));
   }
 
   /** Renews the tokens every 20 minutes until the process ends (or `dispose`). */
   loopRToken(): void {
-    const cancel = platform().timers.every(Global.refreshTokenTime, () => {
+    this.upkeep?.();
+    this.upkeep = platform().timers.every(Global.refreshTokenTime, () => {
       void this.renewInUpkeep();
     });
-    this.otherTimers.add(cancel);
   }
 
   private async renewInUpkeep(): Promise<void> {
@@ -494,6 +500,7 @@ export class CloudIndexController {
 
   /** (Re)starts the data refresh loop: exactly one loop runs however often this is called. */
   refreshTimerLoop(): void {
+    if (this.removed) return;
     if (this.refreshTimer) {
       this.refreshTimer();
       this.refreshTimer = undefined;
@@ -517,12 +524,20 @@ export class CloudIndexController {
     }
   }
 
-  /** Stops every timer of the screen, the token upkeep included (tests; the app never ends it). */
-  dispose(): void {
+  /** The screen is removed: its polling, refresh loop and pending steps stop; the token upkeep goes on. */
+  remove(): void {
+    this.removed = true;
     this.stopLoginLoop();
     for (const cancel of [...this.otherTimers]) cancel();
     this.otherTimers.clear();
     this.listeners.clear();
+  }
+
+  /** Stops every timer of the screen, the token upkeep included (tests; the app never ends it). */
+  dispose(): void {
+    this.remove();
+    this.upkeep?.();
+    this.upkeep = undefined;
   }
 }
 

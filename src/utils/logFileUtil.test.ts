@@ -42,6 +42,19 @@ describe('request log file', () => {
     ).toEqual(lines);
   });
 
+  it('appends what piled up in one go while the file layer is busy, so the queue cannot grow', async () => {
+    let appends = 0;
+    const append = device.files.append.bind(device.files);
+    device.files.append = async (path, text) => {
+      appends += 1;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return append(path, text);
+    };
+    await write(...Array.from({ length: 300 }, (_, i) => `line ${i}`));
+    expect(appends).toBeLessThanOrEqual(2);
+    expect((device.files.files.get(`${folder}/20240503logs.txt`) ?? '').split('\r\n')).toHaveLength(301);
+  });
+
   it('starts a new file after midnight and removes the old one on a later write', async () => {
     device.clock.time = new Date(2024, 4, 3, 23, 59, 59);
     await write('before midnight');

@@ -14,6 +14,7 @@ import {
 } from '../test-support/loopbackServer';
 import { logFileUtil } from './logFileUtil';
 import { resetRequestClient } from './net_request';
+import { renewTokensOnce } from './tokenRenewal';
 
 let server: LoopbackServer;
 let device: MemoryPlatform;
@@ -399,6 +400,32 @@ describe('refused requests and token renewal', () => {
     await expect(apiService.getOutDoorWeather()).rejects.toThrow(/token answer is not a map/);
     expect(tokenValid.value).toBe(true);
     expect(device.store.read('authToken')).toBe('acc-0');
+  });
+
+  it('does not wait forever when the token request itself is refused with 401', async () => {
+    signIn(loggedIn);
+    tokenValid.value = true;
+    server.handle(() => refused);
+    await expect(apiService.getOutDoorWeather()).rejects.toThrow(/401/);
+    expect(tokenRequests()).toHaveLength(1);
+    expect(tokenValid.value).toBe(false);
+    // Later refusals fail at once instead of waiting on a renewal that never ends.
+    await expect(apiService.getSystemStatus()).rejects.toThrow(/401/);
+    expect(tokenRequests()).toHaveLength(1);
+  });
+
+  it('shares the screen upkeep renewal with a refusal that arrives while it runs', async () => {
+    signIn(loggedIn);
+    tokenValid.value = true;
+    const { issued } = rotatingTokenServer();
+    const upkeep = renewTokensOnce('screen', (params) => apiService.refreshToken(params));
+    const refusedMeanwhile = apiService.getOutDoorWeather();
+    await expect(upkeep).resolves.toBe(true);
+    await expect(refusedMeanwhile).rejects.toThrow();
+    expect(tokenRequests()).toHaveLength(1);
+    expect(issued).toEqual(['acc-1']);
+    expect(tokenValid.value).toBe(true);
+    expect(toasts).toEqual([]);
   });
 
   it('takes the tenant from "tenant_id" when none is stored', async () => {

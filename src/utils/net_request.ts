@@ -4,8 +4,8 @@
  * failure, turns error answers into ordinary results, and renews the tokens once when a request is
  * refused with code 401.
  *
- * Renewal runs at most once at a time: a 401 that arrives while a renewal runs waits for that same
- * renewal; a 401 to a request sent with an access token that has since been replaced starts none (the
+ * Renewal runs at most once at a time, shared with the screen's token upkeep: a 401 that arrives while
+ * a renewal runs waits for that same renewal; a 401 to a request sent with an access token that has since been replaced starts none (the
  * renewal it needed has happened); a refused token request starts none. So ten requests refused at
  * once, against a server that rotates its refresh tokens, lead to exactly one token request.
  * The refused request itself is never sent again.
@@ -23,7 +23,7 @@ import { platform } from '../platform';
 import { settings } from '../settings';
 import { LogE, LogI } from './log_util';
 import { logFileUtil } from './logFileUtil';
-import { renewTokens } from './tokenRenewal';
+import { renewalInProgress, renewTokensOnce } from './tokenRenewal';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -90,7 +90,6 @@ let instance: RequestUtil | undefined;
 
 export class RequestUtil {
   private readonly client: AxiosInstance;
-  private renewal: Promise<boolean> | undefined;
 
   /** The single instance, created on first use. */
   static shared(): RequestUtil {
@@ -183,24 +182,26 @@ export class RequestUtil {
 
   /** Renews the tokens once for a refused request, sharing a renewal that is already running. */
   private async renewAfterRefusal(path: string, sentToken: string | undefined): Promise<void> {
-    if (this.renewal) {
-      await this.renewal;
+    // A refused token request starts no renewal: that way lies a renewal waiting for itself.
+    if (path === TOKEN_PATH) return;
+    const running = renewalInProgress();
+    if (running) {
+      await running;
       return;
     }
-    if (path === TOKEN_PATH) return;
     if (sentToken !== platform().store.read(StoreKey.authToken)) return;
-    const renewal = this.runRefreshToken();
-    this.renewal = renewal;
     try {
-      tokenValid.value = await renewal;
-    } finally {
-      this.renewal = undefined;
+      tokenValid.value = await this.runRefreshToken();
+    } catch (error) {
+      // The token request itself was refused (an answer, not a lost connection): the renewal failed.
+      if (error instanceof AxiosError && error.response !== undefined) tokenValid.value = false;
+      throw error;
     }
   }
 
   /** Trades the stored refresh token for new tokens; true when they were stored. */
   runRefreshToken(): Promise<boolean> {
-    return renewTokens('client', (params) => this.request(TOKEN_PATH, RequestMethod.post, params));
+    return renewTokensOnce('client', (params) => this.request(TOKEN_PATH, RequestMethod.post, params));
   }
 }
 

@@ -88,3 +88,26 @@ export async function renewTokens(caller: RenewalCaller, send: SendTokenRequest)
   showErrorToast('身份验证失败-002');
   return false;
 }
+
+let running: Promise<boolean> | undefined;
+
+/**
+ * One renewal at a time for the whole app: the screen's upkeep and the request client's recovery share
+ * it, so two callers never spend the same (single-use) refresh token. A caller that comes while a
+ * renewal runs gets that renewal's result.
+ */
+export function renewTokensOnce(caller: RenewalCaller, send: SendTokenRequest): Promise<boolean> {
+  if (running) return running;
+  const renewal = renewTokens(caller, send);
+  running = renewal;
+  const done = () => {
+    if (running === renewal) running = undefined;
+  };
+  renewal.then(done, done);
+  return renewal;
+}
+
+/** The renewal that runs now, if any. */
+export function renewalInProgress(): Promise<boolean> | undefined {
+  return running;
+}

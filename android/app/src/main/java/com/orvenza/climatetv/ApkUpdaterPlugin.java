@@ -17,7 +17,7 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 
 /**
- * Hands a new build to the system: DownloadManager fetches the package over https into the app's
+ * Hands a new build to the system: DownloadManager fetches the package into the app's
  * external files directory, then the system's package installer asks the viewer to install it. The
  * installer refuses a package signed with another key, so only our own builds can replace the app.
  */
@@ -30,8 +30,9 @@ public class ApkUpdaterPlugin extends Plugin {
     @PluginMethod
     public void install(PluginCall call) {
         String url = call.getString("url");
-        if (url == null || !url.startsWith("https://")) {
-            call.reject("only https download addresses are accepted");
+        // The app hands over only https, or http to its own update server; anything else is not a download.
+        if (url == null || !(url.startsWith("https://") || url.startsWith("http://"))) {
+            call.reject("not a download address");
             return;
         }
         Context context = getContext();
