@@ -6,7 +6,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { expectDashboard, seedStore, storedLogin } from './platformTruth';
+import { expectDashboard, loginFor, seedStore, storedLogin } from './platformTruth';
 import { openOnPageClock, openTv, readRequestLogs, startProduct, type Product } from './product';
 
 const REFRESH_MS = 120_000;
@@ -134,8 +134,8 @@ it(
     expect(tokenRequests).toBeGreaterThanOrEqual(renewalPeriods);
     expect(tokenRequests).toBeLessThanOrEqual(renewalPeriods + BURST_AT.length);
     expect(tv.errors).toEqual([]);
-    // The dashboard still shows the house, and the last refresh was answered.
-    await expectDashboard(tv.page, product, login.values, '210001');
+    // The dashboard still shows the house, and the last refresh was answered (the first login expired long ago).
+    await expectDashboard(tv.page, product, await loginFor(product), '210001');
   },
   40 * 60_000,
 );
