@@ -455,11 +455,18 @@ describe.each([
       const [pulse] = element.getAnimations();
       if (!pulse) return undefined;
       pulse.pause();
-      pulse.currentTime = 750;
+      // Halfway through a pulse, after the first wait of 1.5 s.
+      pulse.currentTime = 1500 + 750;
       const t = pulse.effect?.getTiming();
-      return { duration: t?.duration, easing: t?.easing, count: element.getAnimations().length };
+      return {
+        duration: t?.duration,
+        delay: t?.delay,
+        iterations: t?.iterations,
+        easing: t?.easing,
+        count: element.getAnimations().length,
+      };
     });
-    expect(timing).toEqual({ duration: 1500, easing: 'linear', count: 1 });
+    expect(timing).toEqual({ duration: 1500, delay: 1500, iterations: Infinity, easing: 'linear', count: 1 });
     const half = await box(ellipse);
     expect(half.width).toBeCloseTo(75 * f, 0);
     expect(half.height).toBeCloseTo(27.5 * f, 0);
@@ -476,25 +483,30 @@ describe('the dashboard over time', () => {
   it('starts the ripple only after 1.5 s and moves the run-state list on every 4 s', async () => {
     const { page, seen } = await openDashboard({ width: 1920, height: 1080 });
     type Marked = Window & { firstMarkerAt?: number; firstPulseAt?: number };
-    // Notes when the first marker enters the page and when the first pulse is started, on one clock.
+    // Notes when the first marker enters the page and when its ellipse first grows, on one clock.
     await page.evaluate(() => {
       const marked = window as Marked;
       const observer = new MutationObserver(() => {
         if (!document.querySelector('.ripple-ellipse')) return;
         marked.firstMarkerAt = performance.now();
         observer.disconnect();
+        const watch = () => {
+          const pulse = document.querySelector('.ripple-ellipse')?.getAnimations()[0];
+          if (pulse && pulse.effect?.getComputedTiming().progress != null)
+            marked.firstPulseAt = performance.now();
+          else requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
       });
       observer.observe(document.body, { childList: true, subtree: true });
-      const animate = Element.prototype.animate;
-      Element.prototype.animate = function (this: Element, ...args: Parameters<typeof animate>) {
-        marked.firstPulseAt ??= performance.now();
-        return animate.apply(this, args);
-      };
     });
     await login(page);
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('.ripple-ellipse')].every((e) => e.getAnimations().length === 1),
-    );
+    await page.waitForFunction(() => (window as Marked).firstPulseAt !== undefined);
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('.ripple-ellipse')].every((e) => e.getAnimations().length === 1),
+      ),
+    ).toBe(true);
     const firstPulseAfter = await page.evaluate(() => {
       const marked = window as Marked;
       return (marked.firstPulseAt ?? NaN) - (marked.firstMarkerAt ?? NaN);

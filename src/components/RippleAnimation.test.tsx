@@ -51,39 +51,32 @@ describe('RippleAnimation', () => {
     expect(ellipse.style.background.replace(/\s/g, '')).toBe('rgba(33,150,243,0.118)');
   });
 
-  it('shows nothing for 1.5 s, then restarts a linear 1.5 s scale pulse every 1.5 s', () => {
+  it('waits 1.5 s, then repeats a linear 1.5 s scale pulse for as long as it is shown', () => {
     const { container } = render(<RippleAnimation />);
-    vi.advanceTimersByTime(1499);
-    expect(started).toHaveLength(0);
-    vi.advanceTimersByTime(1);
     expect(started).toHaveLength(1);
     expect(started[0]!.element).toBe(container.querySelector('.ripple-ellipse'));
     expect(started[0]!.keyframes).toEqual([{ transform: 'scale(0)' }, { transform: 'scale(1)' }]);
-    expect(started[0]!.options).toEqual({ duration: 1500, easing: 'linear' });
-    vi.advanceTimersByTime(1500 * 3);
-    expect(started).toHaveLength(4);
-    expect(started.slice(0, 3).every((pulse) => pulse.cancel.mock.calls.length === 1)).toBe(true);
-    expect(started[3]!.cancel).not.toHaveBeenCalled();
-  });
-
-  it('cancels its timer and its pulse when removed', () => {
-    const { unmount } = render(<RippleAnimation />);
-    vi.advanceTimersByTime(1500);
-    expect(vi.getTimerCount()).toBe(1);
-    unmount();
+    expect(started[0]!.options).toEqual({
+      duration: 1500,
+      delay: 1500,
+      iterations: Infinity,
+      easing: 'linear',
+    });
+    // The compositor repeats it: nothing wakes the page to restart it.
     expect(vi.getTimerCount()).toBe(0);
-    expect(started[0]!.cancel).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(6000);
-    expect(started).toHaveLength(1);
   });
 
-  it('pulses each marker in step with its own creation', () => {
+  it('cancels its pulse when removed', () => {
+    const { unmount } = render(<RippleAnimation />);
+    unmount();
+    expect(started[0]!.cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts each marker in step with its own creation', () => {
     const first = render(<RippleAnimation />);
     vi.advanceTimersByTime(500);
+    expect(started).toHaveLength(1);
     const second = render(<RippleAnimation />);
-    vi.advanceTimersByTime(1000);
-    expect(started.map((p) => p.element)).toEqual([first.container.querySelector('.ripple-ellipse')]);
-    vi.advanceTimersByTime(500);
     expect(started.map((p) => p.element)).toEqual([
       first.container.querySelector('.ripple-ellipse'),
       second.container.querySelector('.ripple-ellipse'),

@@ -3,13 +3,15 @@
  * 1.5 seconds, like a ripple spreading on the ground under a pin.
  *
  * A floor plan carries one per area, so the pulse must cost the main thread almost nothing. The ellipse
- * is one element at its full size, and its growth is a compositor-run `transform: scale()` animation
- * started through the Web Animations API by the marker's own periodic timer: no frame-by-frame painting
- * and no state update per frame. Nothing is visible until the first tick, 1.5 s after the marker
- * appears; each tick restarts the pulse at about the moment the previous one reaches full size.
+ * is one element at its full size, and its growth is a `transform: scale()` animation of the Web
+ * Animations API that repeats every 1.5 s after a first wait of 1.5 s: the compositor runs it on its own,
+ * with no timer, no frame-by-frame painting and no state update. (Restarting it from a timer looks the
+ * same but wakes the main thread for a frame at every restart of every marker: on a TV's CPU that was
+ * a hundred times the idle cost of a still page.) Nothing is visible until 1.5 s after the marker
+ * appears; each pulse starts again the moment the previous one reaches full size, and every marker
+ * keeps the rhythm of its own creation.
  */
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { platform } from '../platform';
 import { argb } from './screen';
 
 export const RIPPLE_PERIOD_MS = 1_500;
@@ -54,23 +56,16 @@ export function RippleAnimation() {
   const ellipse = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
-    let alive = true;
-    let pulse: Animation | undefined;
-    const restart = () => {
-      const element = ellipse.current;
-      if (!alive || !element || typeof element.animate !== 'function') return;
-      pulse?.cancel();
-      pulse = element.animate([{ transform: 'scale(0)' }, { transform: 'scale(1)' }], {
-        duration: RIPPLE_PERIOD_MS,
-        easing: 'linear',
-      });
-    };
-    const stop = platform().timers.every(RIPPLE_PERIOD_MS, restart);
-    return () => {
-      alive = false;
-      stop();
-      pulse?.cancel();
-    };
+    const element = ellipse.current;
+    if (!element || typeof element.animate !== 'function') return;
+    const pulse = element.animate([{ transform: 'scale(0)' }, { transform: 'scale(1)' }], {
+      duration: RIPPLE_PERIOD_MS,
+      delay: RIPPLE_PERIOD_MS,
+      iterations: Infinity,
+      easing: 'linear',
+    });
+    // Removed with its marker: nothing is left running.
+    return () => pulse.cancel();
   }, []);
 
   return (

@@ -46,12 +46,13 @@ function tagged(message: string): string {
   return redactSecrets(`${LOG_TAG} : ${message}`);
 }
 
+// A release build prints neither, so it skips the redaction of lines that nobody will see.
 export function LogD(message: string): void {
-  logger().debug(tagged(message));
+  if (settings.isDevBuild) logger().debug(tagged(message));
 }
 
 export function LogE(message: string): void {
-  logger().error(tagged(message));
+  if (settings.isDevBuild) logger().error(tagged(message));
 }
 
 export function LogI(message: string): void {
@@ -60,7 +61,8 @@ export function LogI(message: string): void {
 
 /** Title + ":" + the value as indented JSON, at debug level. Note the order: value first, title second. */
 export function LogJ(value: unknown, title: string): void {
-  logger().debug(redactSecrets(`${title}:${getPrettyJSONString(value)}`));
+  const text = `${title}:${getPrettyJSONString(value)}`;
+  if (settings.isDevBuild) logger().debug(redactSecrets(text));
 }
 
 /** JSON text with one member per line and five spaces per nesting level. */
