@@ -1,0 +1,131 @@
+/**
+ * What a missed figure is made of. Besides JavaScript profiles (profile.ts), these traces say what the
+ * main thread did by kind of work, how many frames it produced, which timer callbacks ran, and how
+ * the idle cost changes when one suspected cause is switched off from outside the app.
+ */
+import type { Product } from '../e2e/product';
+import type { BundleMaps } from './profile';
+import { coldStartToQr, idleRun, openIdle, type IdleRun, type IdleVariant } from './scenarios';
+import { moduleOf } from './sourcemap';
+import { sleep } from './stats';
+import { eventsNamed, markTimes, selfTimeByKind, threadOfMark, traced } from './trace';
+
+export interface IdleBreakdown {
+  /** ms of main-thread self time per second, by kind of work. */
+  kinds: Array<[string, number]>;
+  /** Main-thread frames (compositor commits) per second. */
+  framesPerS: number;
+  /** Script entries per second by where they start (original source when the maps allow). */
+  callbacks: Array<[string, number]>;
+}
+
+/** The idle dashboard at `rate`, traced for `seconds`. */
+export async function idleBreakdown(
+  product: Product,
+  rate: number,
+  seconds: number,
+  maps: BundleMaps,
+  variant: IdleVariant = {},
+): Promise<IdleBreakdown> {
+  const page = await openIdle(product, rate, 'dashboard', variant);
+  try {
+    await sleep(3000);
+    const events = await traced(product.browser, page.page, async () => {
+      await page.page.evaluate('console.timeStamp("bench-step")');
+      await sleep(seconds * 1000);
+      await page.page.evaluate('console.timeStamp("bench-end")');
+    });
+    const thread = threadOfMark(events, 'bench-step');
+    if (thread === undefined) return { kinds: [], framesPerS: Number.NaN, callbacks: [] };
+    const from = markTimes(events, thread, 'bench-step')[0]!;
+    const to = markTimes(events, thread, 'bench-end')[0] ?? from + seconds * 1e6;
+    const span = (to - from) / 1e6;
+    const callbacks = new Map<string, number>();
+    for (const call of eventsNamed(events, thread, 'FunctionCall', from, to)) {
+      const data = call.args?.data ?? {};
+      const url = data.url ?? '';
+      const file = url === '' ? '' : new URL(url, 'http://x/').pathname.split('/').pop()!;
+      // Trace positions are 1-based.
+      const original = maps.get(file)?.lookup((data.lineNumber ?? 1) - 1, (data.columnNumber ?? 1) - 1);
+      const where =
+        original !== undefined
+          ? `${moduleOf(original.source)}:${original.line} ${original.text}`
+          : `${file || '(no script)'} ${data.functionName ?? ''}`.trim();
+      callbacks.set(where, (callbacks.get(where) ?? 0) + 1 / span);
+    }
+    return {
+      kinds: selfTimeByKind(events, thread, from, to).map(([kind, ms]) => [kind, ms / span]),
+      framesPerS: eventsNamed(events, thread, 'Commit', from, to).length / span,
+      callbacks: [...callbacks].sort((a, b) => b[1] - a[1]),
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The periods of the screen's own periodic timers: a ripple marker's pulse and the run-state step. */
+export const RIPPLE_PERIOD = 1_500;
+export const ROTATION_PERIOD = 4_000;
+
+/**
+ * `setInterval` calls with this period are dropped (they answer 0 and never fire), so one kind of
+ * periodic work is switched off from outside the app, before its scripts run.
+ */
+export function intervalsDropped(periodMs: number): string {
+  return `(() => {
+  const original = window.setInterval;
+  window.setInterval = function (handler, delay, ...rest) {
+    if (Number(delay) === ${periodMs}) return 0;
+    return original.call(window, handler, delay, ...rest);
+  };
+})();`;
+}
+
+/**
+ * No IndexedDB: opening a database throws, so the request log's lines are built but never stored. The
+ * difference to a normal refresh is what storing them costs.
+ */
+export const NO_INDEXED_DB = `(() => {
+  IDBFactory.prototype.open = function () {
+    throw new DOMException('switched off by the benchmark', 'InvalidStateError');
+  };
+})();`;
+
+/**
+ * Every interval and timeout of the page cleared once the dashboard is drawn: ripples, rotation,
+ * refresh and token upkeep all stop, and what is left is the cost of the still screen. Timer ids are
+ * small whole numbers handed out in order, so clearing the first few thousand clears them all.
+ */
+export const ALL_TIMERS_STOPPED = `(() => {
+  for (let id = 0; id < 20000; id++) {
+    clearInterval(id);
+    clearTimeout(id);
+  }
+})()`;
+
+/** Idle runs of the dashboard at `rate` under a diagnostic variant, run side by side. */
+export async function idleVariant(
+  product: Product,
+  rate: number,
+  seconds: number,
+  runs: number,
+  variant: IdleVariant,
+): Promise<IdleRun[]> {
+  return Promise.all(
+    Array.from({ length: runs }, () => idleRun(product, rate, 'dashboard', 5000, seconds, variant)),
+  );
+}
+
+/** Main-thread self time by kind from navigation to the QR frame of one cold start at `rate`. */
+export async function coldStartKinds(product: Product, rate: number): Promise<Array<[string, number]>> {
+  let kinds: Array<[string, number]> = [];
+  await coldStartToQr(product, rate, undefined, async (page, measured) => {
+    const events = await traced(product.browser, page.page, measured);
+    const thread = threadOfMark(events, 'bench-qrFrame');
+    if (thread === undefined) return;
+    const to = markTimes(events, thread, 'bench-qrFrame')[0]!;
+    const from = markTimes(events, thread, 'bench-probe').filter((t) => t <= to)[0] ?? to;
+    kinds = selfTimeByKind(events, thread, from, to);
+  });
+  return kinds;
+}
