@@ -64,6 +64,8 @@ export function RippleAnimation() {
       iterations: Infinity,
       easing: 'linear',
     });
+    // Cancelling rejects `finished`; nobody waits on it, so the rejection is expected, not an error.
+    pulse.finished?.catch(() => undefined);
     // Removed with its marker: nothing is left running.
     return () => pulse.cancel();
   }, []);
