@@ -7,14 +7,17 @@ import type { Product } from '../e2e/product';
 import type { BundleMaps } from './profile';
 import { coldStartToQr, idleRun, openIdle, type IdleRun, type IdleVariant } from './scenarios';
 import { moduleOf } from './sourcemap';
-import { sleep } from './stats';
-import { eventsNamed, markTimes, selfTimeByKind, threadOfMark, traced } from './trace';
+import { median, sleep } from './stats';
+import { eventsNamed, markTimes, selfTimeByKind, tasksOf, threadOfMark, traced } from './trace';
 
 export interface IdleBreakdown {
   /** ms of main-thread self time per second, by kind of work. */
   kinds: Array<[string, number]>;
   /** Main-thread frames (compositor commits) per second. */
   framesPerS: number;
+  /** Main-thread tasks per second, and the median task's length (ms). */
+  tasksPerS: number;
+  medianTaskMs: number;
   /** Script entries per second by where they start (original source when the maps allow). */
   callbacks: Array<[string, number]>;
 }
@@ -36,7 +39,15 @@ export async function idleBreakdown(
       await page.page.evaluate('console.timeStamp("bench-end")');
     });
     const thread = threadOfMark(events, 'bench-step');
-    if (thread === undefined) return { kinds: [], framesPerS: Number.NaN, callbacks: [] };
+    if (thread === undefined) {
+      return {
+        kinds: [],
+        framesPerS: Number.NaN,
+        tasksPerS: Number.NaN,
+        medianTaskMs: Number.NaN,
+        callbacks: [],
+      };
+    }
     const from = markTimes(events, thread, 'bench-step')[0]!;
     const to = markTimes(events, thread, 'bench-end')[0] ?? from + seconds * 1e6;
     const span = (to - from) / 1e6;
@@ -53,9 +64,12 @@ export async function idleBreakdown(
           : `${file || '(no script)'} ${data.functionName ?? ''}`.trim();
       callbacks.set(where, (callbacks.get(where) ?? 0) + 1 / span);
     }
+    const tasks = tasksOf(events, thread).filter((t) => t.start >= from && t.start < to);
     return {
       kinds: selfTimeByKind(events, thread, from, to).map(([kind, ms]) => [kind, ms / span]),
       framesPerS: eventsNamed(events, thread, 'Commit', from, to).length / span,
+      tasksPerS: tasks.length / span,
+      medianTaskMs: median(tasks.map((t) => (t.end - t.start) / 1000)),
       callbacks: [...callbacks].sort((a, b) => b[1] - a[1]),
     };
   } finally {
@@ -63,8 +77,17 @@ export async function idleBreakdown(
   }
 }
 
-/** The periods of the screen's own periodic timers: a ripple marker's pulse and the run-state step. */
-export const RIPPLE_PERIOD = 1_500;
+/**
+ * The ripple markers switched off from outside: `Element.prototype.animate` answers with an animation
+ * that does nothing, so no pulse runs, however the markers start or repeat it.
+ */
+export const NO_RIPPLE_PULSES = `(() => {
+  Element.prototype.animate = function () {
+    return { cancel() {}, finish() {}, play() {}, pause() {}, addEventListener() {}, removeEventListener() {} };
+  };
+})();`;
+
+/** The period of the run-state list's step timer. */
 export const ROTATION_PERIOD = 4_000;
 
 /**
@@ -92,15 +115,16 @@ export const NO_INDEXED_DB = `(() => {
 })();`;
 
 /**
- * Every interval and timeout of the page cleared once the dashboard is drawn: ripples, rotation,
- * refresh and token upkeep all stop, and what is left is the cost of the still screen. Timer ids are
- * small whole numbers handed out in order, so clearing the first few thousand clears them all.
+ * The still screen: once the dashboard is drawn, every interval and timeout of the page is cleared and
+ * every running animation cancelled, so ripples, rotation, refresh and token upkeep all stop. Timer ids
+ * are small whole numbers handed out in order, so clearing the first few thousand clears them all.
  */
-export const ALL_TIMERS_STOPPED = `(() => {
+export const STILL_SCREEN = `(() => {
   for (let id = 0; id < 20000; id++) {
     clearInterval(id);
     clearTimeout(id);
   }
+  for (const animation of document.getAnimations()) animation.cancel();
 })()`;
 
 /** Idle runs of the dashboard at `rate` under a diagnostic variant, run side by side. */

@@ -16,7 +16,7 @@ import { storedLogin } from '../e2e/platformTruth';
 import { openBenchPage, type BenchPage } from './harness';
 import { locateRefresh, pausedDashboard } from './refresh';
 import { LARGEST_HOUSE } from './scenarios';
-import { RUNS_DIR } from './site';
+import { BLANK_PATH, RUNS_DIR } from './site';
 import { sleep } from './stats';
 
 export interface MemorySample {
@@ -301,4 +301,32 @@ export async function memoryRun(product: Product, options: MemoryOptions): Promi
     errors: [...page.errors],
     seconds: (Date.now() - started) / 1000,
   };
+}
+
+/**
+ * The blank page on the same paused page clock, moved on 120 s as many times: what the clock's own
+ * stepping leaves in a page's heap, beside the dashboard's figure.
+ */
+export async function blankMemoryRun(
+  product: Product,
+  refreshes: number,
+  checkpoints: readonly number[],
+): Promise<Array<[number, number]>> {
+  const page = await openBenchPage(product, { rate: 1, clock: true });
+  const points: Array<[number, number]> = [];
+  try {
+    await page.navigate(`${product.url}${BLANK_PATH}`);
+    await page.reached('fonts');
+    await page.page.clock.pauseAt(((await page.page.evaluate('Date.now()')) as number) + 10);
+    for (let refresh = 1; refresh <= refreshes; refresh++) {
+      await page.page.clock.runFor(120_000);
+      if (checkpoints.includes(refresh)) {
+        await quietCounts(page);
+        points.push([refresh, (await page.cdp.send('Runtime.getHeapUsage')).usedSize / 1000]);
+      }
+    }
+  } finally {
+    await page.close();
+  }
+  return points;
 }

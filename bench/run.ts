@@ -13,7 +13,7 @@ import { writeFileSync } from 'node:fs';
 import { build } from 'vite';
 import { startProduct, type Product } from '../e2e/product';
 import { describeMachine, loadAverage } from './machine';
-import { memoryRun, type MemoryReport } from './memory';
+import { blankMemoryRun, memoryRun, type MemoryReport } from './memory';
 import { BundleMaps, profiled, type ProfileSummary } from './profile';
 import {
   kb,
@@ -43,13 +43,13 @@ import {
 } from './scenarios';
 import { blankRequests, refreshRun, wrappedRefresh, type RefreshRun } from './refresh';
 import {
-  ALL_TIMERS_STOPPED,
+  STILL_SCREEN,
   coldStartKinds,
   idleBreakdown,
   idleVariant,
   NO_INDEXED_DB,
   intervalsDropped,
-  RIPPLE_PERIOD,
+  NO_RIPPLE_PULSES,
   ROTATION_PERIOD,
 } from './diagnostics';
 import { openBenchPage } from './harness';
@@ -189,6 +189,7 @@ async function main(): Promise<void> {
   let throttleFactor = Number.NaN;
   let memory: MemoryReport | undefined;
   let blankHeap = { heapKb: Number.NaN, nodes: Number.NaN, listeners: Number.NaN };
+  let blankHeapPoints: Array<[number, number]> = [];
   let sizes: SizeReport | undefined;
   const diagnostics: string[] = [];
 
@@ -271,6 +272,7 @@ async function main(): Promise<void> {
         memlabDir: options.memlabDir,
         log,
       });
+      blankHeapPoints = await blankMemoryRun(product, options.refreshes, [...checkpoints]);
       const page = await openBenchPage(product, { rate: 1 });
       try {
         await page.navigate(`${product.url}${BLANK_PATH}`);
@@ -418,13 +420,14 @@ async function main(): Promise<void> {
     slopeKb = slope(after.map((s) => [s.refreshes, s.heapKb] as const)) * 1000;
     const secondHalf = after.filter((s) => s.refreshes >= (first.refreshes + last.refreshes) / 2);
     const lateSlope = slope(secondHalf.map((s) => [s.refreshes, s.heapKb] as const)) * 1000;
+    const blankSlope = slope(blankHeapPoints.filter(([n]) => n >= options.warmup)) * 1000;
     const met = slopeKb <= 50;
     row(
       {
         figure: `Heap growth after ${first.refreshes} refreshes (least squares to ${last.refreshes})`,
         throttle: '×1',
         app: `${round(slopeKb, 1)} kB / 1000 refreshes; from ${secondHalf[0]?.refreshes ?? '?'} on ${round(lateSlope, 1)} kB / 1000 (${round(first.heapKb, 0)} → ${round(at1000.heapKb, 0)}${last !== at1000 ? ` → ${round(last.heapKb, 0)}` : ''} kB)`,
-        blank: `${round(blankHeap.heapKb, 0)} kB heap`,
+        blank: `${round(blankHeap.heapKb, 0)} kB heap; ${round(blankSlope, 1)} kB / 1000 on the same clock steps`,
         target: '≤ 50 kB / 1000',
         met,
         verdict: verdictOf(met, `${round(Math.abs(slopeKb - 50), 1)} kB`),
@@ -538,20 +541,20 @@ async function main(): Promise<void> {
     if (diagnose('idle')) {
       // One trace at a time: the browser records only one.
       const breakdown = await idleBreakdown(product, 4, 5, maps);
-      const noRipples = { initScript: intervalsDropped(RIPPLE_PERIOD) };
-      const quieter = await idleBreakdown(product, 4, 5, maps, noRipples);
+      const noRotation = { initScript: intervalsDropped(ROTATION_PERIOD) };
+      const ripplesOnly = await idleBreakdown(product, 4, 5, maps, noRotation);
       const variantRuns = Math.min(3, options.runs);
       const variants: Array<[string, IdleVariant]> = [
-        [`the ripple markers' ${RIPPLE_PERIOD} ms timers never start (no pulses)`, noRipples],
         [
-          `the run-state list's ${ROTATION_PERIOD} ms timer never starts (no rotation)`,
-          { initScript: intervalsDropped(ROTATION_PERIOD) },
+          'ripple animations off (`Element.prototype.animate` does nothing)',
+          { initScript: NO_RIPPLE_PULSES },
         ],
+        [`the run-state list's ${ROTATION_PERIOD} ms timer never starts (no rotation)`, noRotation],
+        ['both off', { initScript: `${NO_RIPPLE_PULSES}\n${intervalsDropped(ROTATION_PERIOD)}` }],
         [
-          'both never start',
-          { initScript: `${intervalsDropped(RIPPLE_PERIOD)}\n${intervalsDropped(ROTATION_PERIOD)}` },
+          'still screen: every timer cleared and every animation cancelled once drawn',
+          { afterDrawn: STILL_SCREEN },
         ],
-        ['every timer cleared once drawn: the still screen', { afterDrawn: ALL_TIMERS_STOPPED }],
       ];
       const variantRows: string[][] = [];
       for (const [label, variant] of variants) {
@@ -572,10 +575,11 @@ async function main(): Promise<void> {
       diagnostics.push(
         `### Idle main thread (×4)\n\nCDP split of the median: script ${med4((r) => r.scriptMsPerS)} ms/s, style ` +
           `${med4((r) => r.styleMsPerS)} ms/s, layout ${med4((r) => r.layoutMsPerS)} ms/s of ${round(busy, 2)} ms/s. ` +
-          `The main thread makes ${round(breakdown.framesPerS, 1)} frames per second (compositor commits), about ` +
-          `${ms(busy / Math.max(breakdown.framesPerS, 1e-9), 2)} of main-thread time each; the blank page makes none.` +
-          `\n\nTimers switched off from outside the app (an init script drops \`setInterval\` calls of one period), ` +
-          `${variantRuns} runs each, side by side:\n\n` +
+          `The main thread makes ${round(breakdown.framesPerS, 1)} frames per second (compositor commits) and runs ` +
+          `${round(breakdown.tasksPerS, 0)} tasks per second (median ${ms(breakdown.medianTaskMs, 3)}); without the ` +
+          `rotation, ${round(ripplesOnly.framesPerS, 1)} frames and ${round(ripplesOnly.tasksPerS, 0)} tasks per second ` +
+          `(median ${ms(ripplesOnly.medianTaskMs, 3)}) are left. The blank page makes no frames.` +
+          `\n\nParts switched off from outside the app by an init script, ${variantRuns} runs each, side by side:\n\n` +
           table(
             ['Idle dashboard at ×4', 'Runs (ms/s)', 'Median (ms/s)'],
             [
@@ -596,16 +600,15 @@ async function main(): Promise<void> {
             ['Per s', 'Where'],
             breakdown.callbacks.slice(0, 8).map(([where, perS]) => [String(round(perS, 2)), where]),
           ) +
-          `\n\nMain-thread self time by kind of work (same trace, ms per s), and without the ripple timers ` +
-          `(${round(quieter.framesPerS, 1)} frames per second left):\n\n` +
+          `\n\nMain-thread self time by kind of work (same trace, ms per s), and without the rotation:\n\n` +
           table(
-            ['Work', 'As shipped (ms/s)', 'No ripple timers (ms/s)'],
+            ['Work', 'As shipped (ms/s)', 'No rotation (ms/s)'],
             breakdown.kinds
               .slice(0, 12)
               .map(([kind, perS]) => [
                 kind,
                 String(round(perS, 3)),
-                String(round(quieter.kinds.find(([k]) => k === kind)?.[1] ?? 0, 3)),
+                String(round(ripplesOnly.kinds.find(([k]) => k === kind)?.[1] ?? 0, 3)),
               ]),
           ) +
           '\n\n' +
@@ -909,6 +912,9 @@ requests settle before the next. At a checkpoint the page is collected (\`HeapPr
 a dashboard opened fresh at that moment gives the nodes and listeners the same readings need.
 
 ${memoryText}
+
+The blank page on the same paused clock, moved on 120 s as many times (JS heap in kB):
+${blankHeapPoints.map(([n, heap]) => `${n}: ${round(heap, 1)}`).join(', ') || 'not measured'}.
 
 ## Size
 
