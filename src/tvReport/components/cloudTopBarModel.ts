@@ -8,21 +8,13 @@
  * answer or a member of the wrong type leaves the tile as it was. Answers are applied in arrival order.
  */
 import type { apiService } from '../../api/service';
-import { eventBus, type EventFn } from '../../components/event_bus';
-import {
-  asMap,
-  asText,
-  asWholeNumber,
-  isSuccess,
-  jsonText,
-  member,
-  type Json,
-  type JsonMap,
-} from '../../components/json';
+import { PanelModel } from './panelModel';
+import { type EventFn } from '../../components/event_bus';
+import { asText, asWholeNumber, isSuccess, jsonText, member, type Json } from '../../components/json';
 import { minSetValue, parseReal } from '../../components/kInt';
 import { showErrorToast } from '../../components/toast';
 import { platform } from '../../platform';
-import { LogD, LogE, LogI } from '../../utils/log_util';
+import { LogD, LogE } from '../../utils/log_util';
 
 export type TopBarApi = Pick<
   typeof apiService,
@@ -90,34 +82,14 @@ export async function loginOut(): Promise<void> {
   }
 }
 
-export class TopBarModel {
+export class TopBarModel extends PanelModel<TopBarApi> {
   tiles: readonly TileRecord[] = initialTiles();
-  /** The house record of the last "loginSuccess"; only its "id" is read. */
-  house: JsonMap = {};
   /** Whether the sign-out control holds the remote control's focus. */
   focused = false;
-  private alive = true;
 
-  constructor(
-    private readonly api: TopBarApi,
-    private readonly redraw: () => void,
-  ) {}
-
-  /** Subscribes to the bus; the returned function ends the subscription and drops every later answer. */
-  startEvent(): () => void {
-    const stop = eventBus.on((event) => this.onEvent(event));
-    return () => {
-      this.alive = false;
-      stop();
-    };
-  }
-
-  onEvent(event: EventFn): void {
+  override onEvent(event: EventFn): void {
     if (!this.alive) return;
-    const house = asMap(event.payload['loginSuccess']);
-    if (house) {
-      this.house = house;
-      LogI(`登录成功${jsonText(house)}`);
+    if (this.takeLogin(event)) {
       void this.loadData();
       void this.loadSysStatus();
     }

@@ -9,10 +9,11 @@
  * event that caused them: whatever arrives last stays on screen.
  */
 import type { apiService } from '../../api/service';
-import { eventBus, type EventFn } from '../../components/event_bus';
+import { PanelModel } from './panelModel';
+import { type EventFn } from '../../components/event_bus';
 import { asList, asMap, isSuccess, jsonText, member, type Json, type JsonMap } from '../../components/json';
 import { showErrorToast } from '../../components/toast';
-import { LogE, LogI, LogJ } from '../../utils/log_util';
+import { LogE, LogJ } from '../../utils/log_util';
 import { accountRows, initialInfoList, type InfoRow } from './accountDetails';
 import { airReadings, initialParamList, withReadings, type ParamRecord } from './airQuality';
 import { energyEntries, initialEnergyList, type EnergyEntry } from './energyTotals';
@@ -31,8 +32,7 @@ function idText(value: Json | undefined): string | undefined {
   return undefined;
 }
 
-export class ParameterPanelModel {
-  house: JsonMap = {};
+export class ParameterPanelModel extends PanelModel<ParameterPanelApi> {
   /** Identifier of the house's indoor-environment monitor; empty when none is configured. */
   q2Mac = '';
   infoList: readonly InfoRow[] = initialInfoList();
@@ -40,28 +40,10 @@ export class ParameterPanelModel {
   maintainList: readonly MaintainEntry[] = [];
   energyList: readonly EnergyEntry[] = initialEnergyList();
   devBigList: readonly RunStateRow[] = [];
-  private alive = true;
 
-  constructor(
-    private readonly api: ParameterPanelApi,
-    private readonly redraw: () => void,
-  ) {}
-
-  /** Subscribes to the bus; the returned function ends the subscription and drops every later answer. */
-  startEvent(): () => void {
-    const stop = eventBus.on((event) => this.onEvent(event));
-    return () => {
-      this.alive = false;
-      stop();
-    };
-  }
-
-  onEvent(event: EventFn): void {
+  override onEvent(event: EventFn): void {
     if (!this.alive) return;
-    const house = asMap(event.payload['loginSuccess']);
-    if (house) {
-      this.house = house;
-      LogI(`登录成功${jsonText(house)}`);
+    if (this.takeLogin(event)) {
       this.loadData();
       void this.loadDevBigList();
       void this.loadDbData();

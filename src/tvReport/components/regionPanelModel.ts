@@ -7,19 +7,11 @@
  * used drops the whole answer and the previous blocks stay, rather than showing a plan with holes.
  */
 import type { apiService } from '../../api/service';
-import { eventBus, type EventFn } from '../../components/event_bus';
-import {
-  asList,
-  asMap,
-  isMap,
-  isSuccess,
-  jsonText,
-  member,
-  type Json,
-  type JsonMap,
-} from '../../components/json';
+import { PanelModel } from './panelModel';
+import { type EventFn } from '../../components/event_bus';
+import { asList, asMap, isMap, isSuccess, member, type Json, type JsonMap } from '../../components/json';
 import { kInt } from '../../components/kInt';
-import { LogI, LogJ } from '../../utils/log_util';
+import { LogJ } from '../../utils/log_util';
 
 export type RegionPanelApi = Pick<typeof apiService, 'getAreaDevData'>;
 
@@ -145,32 +137,13 @@ export function blockOrigin(item: Pick<AreaItem, 'x' | 'y'>): { left: number; to
 /** No picture yet, the plan from the app's assets, or the configuration's picture address. */
 export type PlanPicture = { source: 'none' } | { source: 'asset' } | { source: 'network'; url: string };
 
-export class RegionPanelModel {
+export class RegionPanelModel extends PanelModel<RegionPanelApi> {
   planPicture: PlanPicture = { source: 'none' };
   items: readonly AreaItem[] = [];
-  house: JsonMap = {};
-  private alive = true;
 
-  constructor(
-    private readonly api: RegionPanelApi,
-    private readonly redraw: () => void,
-  ) {}
-
-  /** Subscribes to the bus; the returned function ends the subscription and drops every later answer. */
-  startEvent(): () => void {
-    const stop = eventBus.on((event) => this.onEvent(event));
-    return () => {
-      this.alive = false;
-      stop();
-    };
-  }
-
-  onEvent(event: EventFn): void {
+  override onEvent(event: EventFn): void {
     if (!this.alive) return;
-    const house = asMap(event.payload['loginSuccess']);
-    if (house) {
-      this.house = house;
-      LogI(`登录成功${jsonText(house)}`);
+    if (this.takeLogin(event)) {
       void this.loadData();
     }
     const config = asMap(event.payload['chartConfig']);
