@@ -545,6 +545,7 @@ async function main(): Promise<void> {
       const ripplesOnly = await idleBreakdown(product, 4, 5, maps, noRotation);
       const variantRuns = Math.min(3, options.runs);
       const variants: Array<[string, IdleVariant]> = [
+        ['as shipped, run again beside the variants', {}],
         [
           'ripple animations off (`Element.prototype.animate` does nothing)',
           { initScript: NO_RIPPLE_PULSES },
@@ -584,7 +585,7 @@ async function main(): Promise<void> {
             ['Idle dashboard at ×4', 'Runs (ms/s)', 'Median (ms/s)'],
             [
               [
-                'as shipped',
+                'as shipped (the idle phase above)',
                 list(
                   idleApp[4].map((r) => r.busyMsPerS),
                   2,
@@ -616,10 +617,14 @@ async function main(): Promise<void> {
       );
     }
     if (diagnose('refreshTask') || diagnose('refreshTime')) {
+      // Shipped and without IndexedDB in turns, so that both meet the same machine load.
+      const shipped: RefreshRun[] = [];
       const withoutStore: RefreshRun[] = [];
       for (let run = 0; run < Math.min(3, options.runs); run++) {
+        shipped.push(await refreshRun(product, 4));
         withoutStore.push(await refreshRun(product, 4, NO_INDEXED_DB));
       }
+      const net = (runs: readonly RefreshRun[]) => runs.map((r) => r.mainThreadMs - r.baseMs);
       let summary: ProfileSummary | undefined;
       await wrappedRefresh(
         product,
@@ -635,10 +640,9 @@ async function main(): Promise<void> {
           `${refresh[4].map((r) => `[${list(r.longTasks, 0)}]`).join(' ')}; TaskDuration until network idle and DOM ` +
           `quiet ${list(refresh[4].map((r) => r.taskDurationMs))} ms.\n\n` +
           `With IndexedDB switched off from outside (opening a database throws, so the request log's lines are ` +
-          `built but not stored): refresh window ${list(withoutStore.map((r) => r.mainThreadMs))} ms, ` +
-          `${list(withoutStore.map((r) => r.mainThreadMs - r.baseMs))} ms beyond the base window (median ` +
-          `${ms(median(withoutStore.map((r) => r.mainThreadMs - r.baseMs)))} against ` +
-          `${ms(med(refresh[4], (r) => r.mainThreadMs - r.baseMs))}).\n\n` +
+          `built but not stored), in turns with the app as shipped: beyond the base window ` +
+          `${list(net(withoutStore))} ms without IndexedDB (median ${ms(median(net(withoutStore)))}) against ` +
+          `${list(net(shipped))} ms as shipped (median ${ms(median(net(shipped)))}).\n\n` +
           `Main-thread self time by kind in the median run's refresh window (ms):\n\n` +
           table(
             ['ms', 'Work'],

@@ -115,6 +115,8 @@ export class SourceMapIndex {
     if (!segment || segment[1] < 0) return undefined;
     const source = this.sources[segment[1]] ?? '?';
     const text = this.contents[segment[1]]?.[segment[2]]?.trim() ?? '';
+    // A source that is itself minified (a package's dist file) has no line worth quoting: give the column.
+    if (text.length > 200) return { source, line: segment[2] + 1, text: `(column ${segment[3] + 1})` };
     return { source, line: segment[2] + 1, text: text.length > 90 ? `${text.slice(0, 87)}...` : text };
   }
 

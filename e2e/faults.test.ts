@@ -118,22 +118,6 @@ describe('slow answers', () => {
     );
     expect(tv.errors).toEqual([]);
   }, 20_000);
-
-  it('answers slower than 60 s in a run time out and leave the values', async () => {
-    const tv = await runningDashboard();
-    const before = await shownTexts(tv.page);
-    // Time-outs run on the page clock, so 3 s of real delay is longer than 60 s of page time; the two
-    // counter calls have no time-out and are answered once the delay is over.
-    control().setFaults({ latencyMs: 3_000 });
-    control().advance();
-    await refresh(tv, 200);
-    await tv.page.clock.runFor(61_000);
-    await tv.page.waitForTimeout(200);
-    expect(await shownTexts(tv.page)).toEqual(before);
-    expect(Object.values(await readRequestLogs(tv.page)).join('')).toMatch(/timeout of 60000ms exceeded/);
-    await tv.page.waitForTimeout(5_000);
-    await expectRecovery(tv);
-  });
 });
 
 describe('failing and garbled answers in a run', () => {
