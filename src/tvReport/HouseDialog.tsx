@@ -13,6 +13,7 @@ import { useCallback, useEffect, useState } from 'preact/hooks';
 import type { JsonMap } from '../components/json';
 import { ShowDialog } from '../components/ShowDialog';
 import { px, tx } from '../components/screen';
+import { dialogPanelStyle, dialogTitleStyle } from './dialogStyle';
 import { houseId, houseLabel, type CloudIndexController, type OpenDialog } from './cloudIndexController';
 
 /** What the dialog needs of the screen's controller. */
@@ -144,24 +145,8 @@ export function HouseDialog({ model, dialog }: Props) {
       onClose={() => model.dismissDialog(dialog.id)}
       content={
         <FocusContext.Provider value={list.focusKey}>
-          <div
-            data-testid="house-dialog"
-            style={{
-              width: px(800),
-              height: px(510),
-              background: '#F5F5F5',
-              borderRadius: '10px',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              color: '#000',
-              overflow: 'hidden',
-            }}
-          >
-            <div
-              data-testid="house-title"
-              style={{ marginTop: px(20), fontSize: tx(30), fontWeight: 400, lineHeight: 1.2 }}
-            >
+          <div data-testid="house-dialog" style={{ ...dialogPanelStyle(800, 510), overflow: 'hidden' }}>
+            <div data-testid="house-title" style={dialogTitleStyle}>
               选择房号
             </div>
             <div

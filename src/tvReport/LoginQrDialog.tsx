@@ -15,6 +15,7 @@ import QRCode from 'qrcode';
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { ShowDialog } from '../components/ShowDialog';
 import { px, tx } from '../components/screen';
+import { dialogPanelStyle, dialogTitleStyle } from './dialogStyle';
 
 export interface QrModules {
   /** Modules per side. */
@@ -111,24 +112,8 @@ export function LoginQrDialog({ payload, focusKey, onClose, onDrawn }: Props) {
       onClose={onClose}
       content={
         <FocusContext.Provider value={boundary.focusKey}>
-          <div
-            ref={boundary.ref}
-            data-testid="login-qr-dialog"
-            style={{
-              width: px(440),
-              height: px(450),
-              background: '#F5F5F5',
-              borderRadius: '10px',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              color: '#000',
-            }}
-          >
-            <div
-              data-testid="login-qr-title"
-              style={{ marginTop: px(20), fontSize: tx(30), fontWeight: 400, lineHeight: 1.2 }}
-            >
+          <div ref={boundary.ref} data-testid="login-qr-dialog" style={dialogPanelStyle(440, 450)}>
+            <div data-testid="login-qr-title" style={dialogTitleStyle}>
               扫码登录
             </div>
             <QrCodeSquare payload={payload} />
