@@ -3,7 +3,7 @@
  * at once: delivery happens on a microtask after the firing code's current step, to exactly the
  * listeners that were subscribed when the event was fired, in the order they subscribed.
  */
-import type { JsonMap } from './json';
+import { asMap, type JsonMap } from './json';
 
 export interface EventFn {
   payload: Record<string, JsonMap | null>;
@@ -13,10 +13,38 @@ export type EventListener = (event: EventFn) => void;
 
 const listeners = new Set<EventListener>();
 
+/** The three members an event may carry; each key is spelled only here. */
+type EventKey = 'loginSuccess' | 'mainPageRefresh' | 'chartConfig';
+
+function payloadOf(entries: Partial<Record<EventKey, JsonMap>>): EventFn {
+  return { payload: entries };
+}
+
+function memberOf(event: EventFn, key: EventKey): JsonMap | undefined {
+  return asMap(event.payload[key] ?? undefined);
+}
+
+/** Builds the events the main screen fires, and reads them back in the panels. */
+export const busEvent = {
+  /** A house was chosen (or restored at start) and its chart configuration fetched. */
+  loginSuccess: (house: JsonMap, chartConfig: JsonMap): EventFn =>
+    payloadOf({ loginSuccess: house, chartConfig }),
+  /** One tick of the refresh loop for the chosen house. */
+  mainPageRefresh: (house: JsonMap, chartConfig: JsonMap): EventFn =>
+    payloadOf({ mainPageRefresh: house, chartConfig }),
+  /** The house record of a "loginSuccess" event. */
+  readLogin: (event: EventFn): JsonMap | undefined => memberOf(event, 'loginSuccess'),
+  /** The house record of a "mainPageRefresh" event. */
+  readRefresh: (event: EventFn): JsonMap | undefined => memberOf(event, 'mainPageRefresh'),
+  /** The chart configuration an event carries. */
+  readChartConfig: (event: EventFn): JsonMap | undefined => memberOf(event, 'chartConfig'),
+};
+
 export const eventBus = {
   fire(event: EventFn): void {
     const receivers = [...listeners];
-    queueMicrotask(() => {
+    // A resolved promise rather than queueMicrotask, which older TV WebViews lack.
+    void Promise.resolve().then(() => {
       for (const listener of receivers) {
         // A failing listener must not keep the event from the others, nor stop the app.
         try {

@@ -16,7 +16,7 @@
  *   the token upkeep included, which otherwise runs until the process ends.
  */
 import { Global, StoreKey, tokenValid } from '../components/Global';
-import { eventBus } from '../components/event_bus';
+import { busEvent, eventBus } from '../components/event_bus';
 import {
   asList,
   asMap,
@@ -467,7 +467,7 @@ export class CloudIndexController {
     this.chartConfig = config;
     LogE(`chartConfig:${logText(config)}`);
     LogE(`自动登陆${logText(house)}`);
-    eventBus.fire({ payload: { loginSuccess: house, chartConfig: config } });
+    eventBus.fire(busEvent.loginSuccess(house, config));
     this.refreshTimerLoop();
   }
 
@@ -514,7 +514,7 @@ export class CloudIndexController {
       LogE(REFRESH_LINE);
       void logFileUtil.writeLogs(REFRESH_LINE);
       if (member(this.selectRoomInfo, 'id') !== undefined) {
-        eventBus.fire({ payload: { mainPageRefresh: this.selectRoomInfo, chartConfig: this.chartConfig } });
+        eventBus.fire(busEvent.mainPageRefresh(this.selectRoomInfo, this.chartConfig));
       }
     } catch (error) {
       const text = errorText(error);

@@ -9,7 +9,7 @@
  */
 import type { apiService } from '../../api/service';
 import { PanelModel } from './panelModel';
-import { type EventFn } from '../../components/event_bus';
+import { busEvent, type EventFn } from '../../components/event_bus';
 import { asText, asWholeNumber, isSuccess, jsonText, member, type Json } from '../../components/json';
 import { minSetValue, parseReal } from '../../components/kInt';
 import { showErrorToast } from '../../components/toast';
@@ -93,8 +93,7 @@ export class TopBarModel extends PanelModel<TopBarApi> {
       void this.loadData();
       void this.loadSysStatus();
     }
-    const refresh = event.payload['mainPageRefresh'];
-    if (refresh !== undefined && refresh !== null) {
+    if (busEvent.readRefresh(event)) {
       void this.loadData();
       void this.loadSysStatus();
     }

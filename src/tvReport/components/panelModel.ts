@@ -2,8 +2,8 @@
  * What every dashboard panel's model shares: its subscription to the bus, which ends with the panel
  * and from then on drops every event and every late answer, and the house record of "loginSuccess".
  */
-import { eventBus, type EventFn } from '../../components/event_bus';
-import { asMap, jsonText, type JsonMap } from '../../components/json';
+import { busEvent, eventBus, type EventFn } from '../../components/event_bus';
+import { jsonText, type JsonMap } from '../../components/json';
 import { LogI } from '../../utils/log_util';
 
 export abstract class PanelModel<Api> {
@@ -30,7 +30,7 @@ export abstract class PanelModel<Api> {
 
   /** Keeps the house record of a "loginSuccess" and writes its console line; true when the event had one. */
   protected takeLogin(event: EventFn): boolean {
-    const house = asMap(event.payload['loginSuccess']);
+    const house = busEvent.readLogin(event);
     if (!house) return false;
     this.house = house;
     LogI(`登录成功${jsonText(house)}`);

@@ -10,7 +10,7 @@
  */
 import type { apiService } from '../../api/service';
 import { PanelModel } from './panelModel';
-import { type EventFn } from '../../components/event_bus';
+import { busEvent, type EventFn } from '../../components/event_bus';
 import { asList, asMap, isSuccess, jsonText, member, type Json, type JsonMap } from '../../components/json';
 import { showErrorToast } from '../../components/toast';
 import { LogE, LogJ } from '../../utils/log_util';
@@ -48,14 +48,13 @@ export class ParameterPanelModel extends PanelModel<ParameterPanelApi> {
       void this.loadDevBigList();
       void this.loadDbData();
     }
-    const config = asMap(event.payload['chartConfig']);
+    const config = busEvent.readChartConfig(event);
     if (config) {
       this.q2Mac = idText(member(config, 'q2Mac')) ?? '';
       void this.loadQ2WorkData();
       this.redraw();
     }
-    const refresh = event.payload['mainPageRefresh'];
-    if (refresh !== undefined && refresh !== null) {
+    if (busEvent.readRefresh(event)) {
       this.loadData();
       void this.loadDevBigList();
       void this.loadQ2WorkData();

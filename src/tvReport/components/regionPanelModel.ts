@@ -8,8 +8,8 @@
  */
 import type { apiService } from '../../api/service';
 import { PanelModel } from './panelModel';
-import { type EventFn } from '../../components/event_bus';
-import { asList, asMap, isMap, isSuccess, member, type Json, type JsonMap } from '../../components/json';
+import { busEvent, type EventFn } from '../../components/event_bus';
+import { asList, isMap, isSuccess, member, type Json, type JsonMap } from '../../components/json';
 import { kInt } from '../../components/kInt';
 import { LogJ } from '../../utils/log_util';
 
@@ -146,15 +146,14 @@ export class RegionPanelModel extends PanelModel<RegionPanelApi> {
     if (this.takeLogin(event)) {
       void this.loadData();
     }
-    const config = asMap(event.payload['chartConfig']);
+    const config = busEvent.readChartConfig(event);
     if (config) {
       const underPic = member(config, 'underPic');
       if (underPic === undefined || underPic === null) this.planPicture = { source: 'asset' };
       else if (typeof underPic === 'string') this.planPicture = { source: 'network', url: underPic };
       this.redraw();
     }
-    const refresh = event.payload['mainPageRefresh'];
-    if (refresh !== undefined && refresh !== null) void this.loadData();
+    if (busEvent.readRefresh(event)) void this.loadData();
   }
 
   async loadData(): Promise<void> {
