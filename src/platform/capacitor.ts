@@ -163,8 +163,12 @@ function backKeyHub(): (listener: () => void) => Cancel {
   };
 }
 
+/** How long a restart waits for the registered flushes: a file layer that hangs must not keep the app from restarting. */
+const RESTART_FLUSH_WAIT_MS = 3_000;
+
 export function createCapacitorPlatform(): Platform {
   const store = new PreferencesStore();
+  const restartHooks = new Set<() => Promise<void>>();
   let onBackKey: ((listener: () => void) => Cancel) | undefined;
   return {
     store,
@@ -181,9 +185,21 @@ export function createCapacitorPlatform(): Platform {
       }
     },
     async restart() {
+      const flushes = [...restartHooks].map((flush) => flush().catch(() => undefined));
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, RESTART_FLUSH_WAIT_MS);
+        void Promise.all(flushes).then(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
       await store.flush();
       window.location.reload();
       return 'ok';
+    },
+    beforeRestart(flush): Cancel {
+      restartHooks.add(flush);
+      return () => restartHooks.delete(flush);
     },
     files: isNative() ? new CapacitorFiles() : new IndexedDbFiles(),
     updater: createDialogUpdater(installPackage),

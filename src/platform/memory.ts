@@ -87,6 +87,7 @@ function trimSlash(path: string): string {
 export interface MemoryPlatform extends Platform {
   store: MemoryStore;
   files: MemoryFiles;
+  /** Restarts done, each counted once the work registered with `beforeRestart` has finished. */
   restarts: number;
   clock: { time: Date };
   deviceInfo: { androidId: string; sdkLevel: number | undefined };
@@ -102,6 +103,7 @@ export interface MemoryPlatform extends Platform {
 
 export function createMemoryPlatform(): MemoryPlatform {
   const backListeners = new Set<() => void>();
+  const restartHooks = new Set<() => Promise<void>>();
   const platform: MemoryPlatform = {
     store: new MemoryStore(),
     files: new MemoryFiles(),
@@ -116,9 +118,21 @@ export function createMemoryPlatform(): MemoryPlatform {
     async versionName() {
       return platform.version;
     },
-    async restart() {
-      platform.restarts += 1;
-      return 'ok';
+    restart() {
+      const flushes = [...restartHooks].map((flush) => flush().catch(() => undefined));
+      // With nothing to wait for, the restart is counted at once, as a caller that does not wait sees it.
+      if (flushes.length === 0) {
+        platform.restarts += 1;
+        return Promise.resolve('ok' as const);
+      }
+      return Promise.all(flushes).then(() => {
+        platform.restarts += 1;
+        return 'ok' as const;
+      });
+    },
+    beforeRestart(flush): Cancel {
+      restartHooks.add(flush);
+      return () => restartHooks.delete(flush);
     },
     updater: {
       async init(settings) {

@@ -99,8 +99,16 @@ export interface Platform {
   device(): Promise<DeviceInfo>;
   /** Version name of the installed app. */
   versionName(): Promise<string>;
-  /** Starts the app again from its entry; the answer is not awaited by callers. */
+  /**
+   * Starts the app again from its entry, once the store's writes and the work registered with
+   * `beforeRestart` have finished; the answer is not awaited by callers.
+   */
   restart(): Promise<'ok'>;
+  /**
+   * Registers work that a restart waits for: the request log's last lines, which say why the app signed
+   * out. (The request log lives above this layer, so it hands its flush in.) Returns the unregister.
+   */
+  beforeRestart(flush: () => Promise<void>): Cancel;
   files: FileAccess;
   updater: Updater;
   /** The time of day, for log stamps and file names. */

@@ -3,9 +3,27 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { IndexedDbFiles } from './webFiles';
 
 let files: IndexedDbFiles;
+let factory: IDBFactory;
+let transactions: string[][];
 
 beforeEach(() => {
-  files = new IndexedDbFiles('/external', new IDBFactory());
+  factory = new IDBFactory();
+  transactions = [];
+  // Every transaction the file layer opens, by the stores it spans.
+  const open = factory.open.bind(factory);
+  factory.open = (...args: Parameters<IDBFactory['open']>) => {
+    const request = open(...args);
+    request.addEventListener('success', () => {
+      const db = request.result;
+      const transaction = db.transaction.bind(db);
+      db.transaction = ((stores: string | string[], ...rest: [IDBTransactionMode?]) => {
+        transactions.push(typeof stores === 'string' ? [stores] : [...stores]);
+        return transaction(stores, ...rest);
+      }) as IDBDatabase['transaction'];
+    });
+    return request;
+  };
+  files = new IndexedDbFiles('/external', factory);
 });
 
 describe('web files', () => {
@@ -43,5 +61,43 @@ describe('web files', () => {
     await files.append('/external/runApiLogs/a.txt', 'new');
     expect(await files.read('/external/runApiLogs/a.txt')).toBe('new');
     await expect(files.remove('/external/runApiLogs/gone.txt')).rejects.toThrow();
+  });
+
+  it('appends in one transaction, folder check included', async () => {
+    await files.mkdirs('/external/runApiLogs');
+    transactions = [];
+    await files.append('/external/runApiLogs/day.txt', 'a');
+    await files.append('/external/runApiLogs/day.txt', 'b');
+    expect(transactions).toHaveLength(2);
+    await expect(files.append('/external/nowhere/day.txt', 'x')).rejects.toThrow(/no such folder/);
+    expect(await files.list('/external')).toEqual(['runApiLogs']);
+  });
+
+  it("knows a file's size in UTF-8 bytes without reading it", async () => {
+    await files.mkdirs('/external/runApiLogs');
+    expect(await files.size('/external/runApiLogs/day.txt')).toBe(0);
+    await files.append('/external/runApiLogs/day.txt', 'ab\r\n');
+    await files.append('/external/runApiLogs/day.txt', '请求😀');
+    transactions = [];
+    expect(await files.size('/external/runApiLogs/day.txt')).toBe(4 + 6 + 4);
+    expect(transactions).toEqual([['entries']]);
+    await files.remove('/external/runApiLogs/day.txt');
+    await files.append('/external/runApiLogs/day.txt', 'x');
+    expect(await files.size('/external/runApiLogs/day.txt')).toBe(1);
+  });
+
+  it('measures a file written before sizes were kept from its text', async () => {
+    await files.mkdirs('/external/runApiLogs');
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const request = factory.open('runFiles', 1);
+      request.onsuccess = () => resolve(request.result);
+    });
+    const tx = db.transaction(['entries', 'chunks'], 'readwrite');
+    tx.objectStore('entries').put({ path: '/external/runApiLogs/old.txt', kind: 'file' });
+    tx.objectStore('chunks').add({ path: '/external/runApiLogs/old.txt', text: '旧的' });
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+    await files.append('/external/runApiLogs/old.txt', 'x');
+    expect(await files.size('/external/runApiLogs/old.txt')).toBe(7);
   });
 });

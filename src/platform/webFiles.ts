@@ -2,7 +2,9 @@
  * Files of the web build, in IndexedDB. A file is kept as a row of appended chunks, so an append costs
  * one small write however long the file already is. (The Filesystem plugin's web layer reads the whole
  * file and writes it back on every append: a day of request log runs to megabytes, and a dashboard that
- * logs every request would spend its time copying it, and lose lines when appends overlap.)
+ * logs every request would spend its time copying it, and lose lines when appends overlap.) An append is
+ * one transaction, folder check included, and a file's entry keeps its size in UTF-8 bytes, so that the
+ * request log can go on counting toward its daily cap after a restart without reading the file.
  */
 import type { FileAccess } from './types';
 
@@ -13,6 +15,8 @@ const ENTRIES = 'entries';
 interface Entry {
   path: string;
   kind: 'file' | 'folder';
+  /** A file's size in UTF-8 bytes; absent in files written before sizes were kept. */
+  bytes?: number;
 }
 
 interface Chunk {
@@ -109,7 +113,8 @@ export class IndexedDbFiles implements FileAccess {
     const gone = all.filter((entry) => entry.path === target || entry.path.startsWith(`${target}/`));
     const files = gone.filter((entry) => entry.kind === 'file');
     const index = db.transaction(CHUNKS).objectStore(CHUNKS).index('path');
-    const chunkKeys = (await Promise.all(files.map((file) => done(index.getAllKeys(file.path))))).flat();
+    const keyLists = await Promise.all(files.map((file) => done(index.getAllKeys(file.path))));
+    const chunkKeys = ([] as IDBValidKey[]).concat(...keyLists);
     // One write transaction with no waits inside it, so it cannot commit half-way.
     const tx = db.transaction([ENTRIES, CHUNKS], 'readwrite');
     for (const entry of gone) tx.objectStore(ENTRIES).delete(entry.path);
@@ -119,13 +124,47 @@ export class IndexedDbFiles implements FileAccess {
 
   async append(path: string, text: string): Promise<void> {
     const file = normalise(path);
-    const folder = await this.entry(parentOf(file));
-    if (folder?.kind !== 'folder') throw new Error(`no such folder: ${parentOf(file)}`);
     const db = await this.open();
     const tx = db.transaction([ENTRIES, CHUNKS], 'readwrite');
-    tx.objectStore(ENTRIES).put({ path: file, kind: 'file' } satisfies Entry);
-    tx.objectStore(CHUNKS).add({ path: file, text } satisfies Chunk);
-    await committed(tx);
+    const entries = tx.objectStore(ENTRIES);
+    let noFolder = false;
+    // The folder check, the size and the chunk in one transaction: each step is issued from the last
+    // one's answer, while the transaction is still active.
+    const folder = entries.get(parentOf(file));
+    folder.onsuccess = () => {
+      if ((folder.result as Entry | undefined)?.kind !== 'folder') {
+        noFolder = true;
+        tx.abort();
+        return;
+      }
+      const previous = entries.get(file);
+      previous.onsuccess = () => {
+        const before = previous.result as Entry | undefined;
+        // A file written before sizes were kept has no size; it stays without one.
+        const bytes = before === undefined ? 0 : before.bytes;
+        entries.put({
+          path: file,
+          kind: 'file',
+          bytes: bytes === undefined ? undefined : bytes + new Blob([text]).size,
+        } satisfies Entry);
+        tx.objectStore(CHUNKS).add({ path: file, text } satisfies Chunk);
+      };
+    };
+    try {
+      await committed(tx);
+    } catch (error) {
+      if (noFolder) throw new Error(`no such folder: ${parentOf(file)}`);
+      throw error;
+    }
+  }
+
+  /** A file's size in UTF-8 bytes, 0 when there is no such file. */
+  async size(path: string): Promise<number> {
+    const file = normalise(path);
+    const entry = await this.entry(file);
+    if (entry?.kind !== 'file') return 0;
+    if (entry.bytes !== undefined) return entry.bytes;
+    return new Blob([await this.read(file)]).size;
   }
 
   async read(path: string): Promise<string> {

@@ -1,7 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { logFileName, logFileUtil, logLine } from './logFileUtil';
+import { createMemoryPlatform, MemoryFiles, type MemoryPlatform } from '../platform/memory';
+import {
+  cappedMessage,
+  dayFullNotice,
+  LOG_LIMITS,
+  logFileName,
+  logFileUtil,
+  logLine,
+  utf8Bytes,
+} from './logFileUtil';
 
 let device: MemoryPlatform;
 const folder = '/memory/external/runApiLogs';
@@ -93,5 +101,184 @@ describe('request log file', () => {
     const text = device.files.files.get(`${folder}/20240503logs.txt`) ?? '';
     expect(text).not.toMatch(/"tok"|"ref"/);
     expect(text).toContain('"tenant_id":"1"');
+  });
+});
+
+describe('bounded disk', () => {
+  // The development build echoes every line to the console: megabytes here.
+  beforeEach(() => void vi.spyOn(console, 'debug').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+  const file = (day = '20240503') => device.files.files.get(`${folder}/${day}logs.txt`) ?? '';
+  const messages = (text: string) =>
+    text
+      .split('\r\n')
+      .slice(0, -1)
+      .map((line) => line.slice(21));
+
+  it.each<[string, string, string]>([
+    ['a short message', 'x'.repeat(100), 'x'.repeat(100)],
+    ['exactly the cap', 'a'.repeat(65_536), 'a'.repeat(65_536)],
+    ['one byte over', 'a'.repeat(65_537), `${'a'.repeat(65_536)}…(65537 bytes)`],
+    // Three bytes a character: 21,845 of them fit (65,535 bytes), the next one does not.
+    ['Chinese text', '区'.repeat(30_000), `${'区'.repeat(21_845)}…(90000 bytes)`],
+    // A pair of UTF-16 units is one character of 4 bytes and is never split.
+    [
+      'a character outside the BMP at the cut',
+      `${'a'.repeat(65_534)}😀b`,
+      `${'a'.repeat(65_534)}…(65539 bytes)`,
+    ],
+  ])('keeps at most 64 kB of one message: %s', (_case, content, written) => {
+    expect(cappedMessage(content)).toBe(written);
+    expect(utf8Bytes(content)).toBe(new TextEncoder().encode(content).length);
+  });
+
+  it.each([
+    ['a JSON member', (value: string) => `{"pad":"${'p'.repeat(65_500)}","access_token":"${value}"}`],
+    [
+      'an escaped JSON member',
+      (value: string) => `"a":"${'p'.repeat(65_500)}\\"refresh_token\\":\\"${value}\\""`,
+    ],
+    ['a query member', (value: string) => `${'p'.repeat(65_500)}&refreshStr=${value}&x=1`],
+  ])('leaves out a token value that the cut goes through: %s', (_case, message) => {
+    const token = 'T0KEN'.repeat(40);
+    const line = cappedMessage(message(token));
+    expect(line).toMatch(/…\(\d+ bytes\)$/);
+    expect(line).not.toContain('T0KEN');
+  });
+
+  it('writes a 5 MB answer as one line of 64 kB with its size', async () => {
+    const message = `请求结果: path:/x data:null  result:${JSON.stringify({ data: 'd'.repeat(5 * 1024 * 1024) })}`;
+    await write(message, 'next');
+    const [first = '', second] = messages(file());
+    expect(utf8Bytes(first)).toBeLessThan(65_536 + 20);
+    expect(first.startsWith('请求结果: path:/x data:null  result:{"data":"ddd')).toBe(true);
+    expect(first.endsWith(`…(${new TextEncoder().encode(message).length} bytes)`)).toBe(true);
+    expect(second).toBe('next');
+  });
+
+  it('closes a day file near 50 MB with one line that says so, and opens the next day afresh', async () => {
+    const line = 'L'.repeat(60_000);
+    const handled: Array<Promise<void>> = [];
+    for (let i = 0; i < 900; i++) handled.push(logFileUtil.writeLogs(`${i} ${line}`));
+    await Promise.all(handled);
+    await write('after the cap');
+    const text = file();
+    const lines = messages(text);
+    expect(utf8Bytes(text)).toBeLessThanOrEqual(LOG_LIMITS.dayFileBytes);
+    expect(utf8Bytes(text)).toBeGreaterThan(LOG_LIMITS.dayFileBytes - 2 * 65_600);
+    expect(lines.filter((l) => l === dayFullNotice())).toHaveLength(1);
+    expect(lines[lines.length - 1]).toBe(dayFullNotice());
+    // Every line before the notice is whole and in order.
+    expect(lines.slice(0, -1).map((l) => Number(l.split(' ')[0]))).toEqual(
+      lines.slice(0, -1).map((_, i) => i),
+    );
+    device.clock.time = new Date(2024, 4, 4, 0, 0, 5);
+    await write('a new day');
+    expect(file('20240504')).toBe('2024/05/04 00:00:05: a new day\r\n');
+  });
+
+  it('goes on counting toward the cap after a restart, when the file layer can tell the size', async () => {
+    class MeasuringFiles extends MemoryFiles {
+      async size(path: string): Promise<number> {
+        return utf8Bytes(this.files.get(path) ?? '');
+      }
+    }
+    const full = `${'x'.repeat(LOG_LIMITS.dayFileBytes - 100_000)}\r\n`;
+    const restarted = createMemoryPlatform();
+    restarted.files = new MeasuringFiles();
+    await restarted.files.mkdirs(folder);
+    restarted.files.files.set(`${folder}/20240503logs.txt`, full);
+    installPlatform(restarted);
+    for (const n of [1, 2, 3]) void logFileUtil.writeLogs(`${n} ${'y'.repeat(60_000)}`);
+    await logFileUtil.flush();
+    const added = messages(
+      (restarted.files.files.get(`${folder}/20240503logs.txt`) ?? '').slice(full.length),
+    );
+    expect(added.map((l) => l.slice(0, 2))).toEqual(['1 ', dayFullNotice().slice(0, 2)]);
+    expect(utf8Bytes(restarted.files.files.get(`${folder}/20240503logs.txt`) ?? '')).toBeLessThanOrEqual(
+      LOG_LIMITS.dayFileBytes,
+    );
+  });
+
+  it('removes only days before the clock: a clock set back from 00:20 to 23:20 keeps the later day', async () => {
+    device.clock.time = new Date(2024, 4, 4, 0, 20, 0);
+    await write('after midnight');
+    device.clock.time = new Date(2024, 4, 3, 23, 20, 0);
+    await write('set back', 'an hour', 'of lines');
+    expect(file('20240504')).toBe('2024/05/04 00:20:00: after midnight\r\n');
+    expect(messages(file('20240503'))).toEqual(['set back', 'an hour', 'of lines']);
+    await write('still the 3rd');
+    expect(await device.files.list(folder)).toEqual(['20240503logs.txt', '20240504logs.txt']);
+    // When the clock reaches the 4th again, the 3rd is the old day.
+    device.clock.time = new Date(2024, 4, 4, 0, 21, 0);
+    await write('the 4th again');
+    await write('and on');
+    expect(await device.files.list(folder)).toEqual(['20240504logs.txt']);
+    expect(messages(file('20240504'))).toEqual(['after midnight', 'the 4th again', 'and on']);
+  });
+
+  it('removes older days and foreign entries one per write, and keeps later days', async () => {
+    await device.files.mkdirs(folder);
+    for (const name of ['20240501logs.txt', 'notes.txt', '20240510logs.txt'])
+      device.files.files.set(`${folder}/${name}`, 'old');
+    await write('a');
+    await write('b');
+    await write('c');
+    expect(await device.files.list(folder)).toEqual(['20240503logs.txt', '20240510logs.txt']);
+  });
+});
+
+describe('the writer', () => {
+  it('composes a message given as a function in the writer, once, and keeps the call order', async () => {
+    const compose = vi.fn(() => 'composed');
+    const handled = [
+      logFileUtil.writeLogs('first'),
+      logFileUtil.writeLogs(compose),
+      logFileUtil.writeLogs('third'),
+    ];
+    expect(compose).not.toHaveBeenCalled();
+    await Promise.all(handled);
+    expect(compose).toHaveBeenCalledTimes(1);
+    expect(device.files.files.get(`${folder}/20240503logs.txt`)).toBe(
+      '2024/05/03 09:05:03: first\r\n2024/05/03 09:05:03: composed\r\n2024/05/03 09:05:03: third\r\n',
+    );
+  });
+
+  it('stamps a line with the time of the call, not of the write', async () => {
+    const handled = logFileUtil.writeLogs('at the call');
+    device.clock.time = new Date(2024, 4, 3, 9, 6, 0);
+    await handled;
+    expect(device.files.files.get(`${folder}/20240503logs.txt`)).toBe('2024/05/03 09:05:03: at the call\r\n');
+  });
+
+  it('writes a line queued at any moment after a write without waiting for a later line', async () => {
+    // The line comes 0 to 11 microtasks after the previous one was handled, which covers the moment
+    // the writer finds its queue empty and stops.
+    for (let delay = 0; delay < 12; delay++) {
+      const late = logFileUtil.writeLogs(`before ${delay}`).then(async () => {
+        for (let i = 0; i < delay; i++) await Promise.resolve();
+        return logFileUtil.writeLogs(`late ${delay}`);
+      });
+      const outcome = await Promise.race([
+        late.then(() => 'written'),
+        new Promise((resolve) => setTimeout(resolve, 500, 'still queued')),
+      ]);
+      expect(outcome, `a line ${delay} microtasks late`).toBe('written');
+    }
+    expect(device.files.files.get(`${folder}/20240503logs.txt`)).toContain('late 11');
+  });
+
+  it('makes a restart wait until the queued lines are in the file', async () => {
+    const append = device.files.append.bind(device.files);
+    device.files.append = async (path, text) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return append(path, text);
+    };
+    void logFileUtil.writeLogs('重新写入tenantIdStr失败 主动退出');
+    const restarted = device.restart();
+    expect(device.restarts).toBe(0);
+    await restarted;
+    expect(device.restarts).toBe(1);
+    expect(device.files.files.get(`${folder}/20240503logs.txt`)).toContain('主动退出');
   });
 });

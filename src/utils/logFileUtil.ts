@@ -1,92 +1,303 @@
 /**
  * The request log: one text file per day, "yyyyMMddlogs.txt" in "/runApiLogs/" under the app's external
  * files directory, with a time-stamped line for every server request, answer and failure and for every
- * login step. Callers fire and forget. Lines wait in one queue and are written by a single writer, which
- * takes everything that has piled up since its last write and appends it in one go: lines keep their
- * order, none is lost when many come at once, and a slow file layer makes the appends larger rather than
- * the queue longer. Each write removes at most one entry of another day, so normally only today's file
- * remains.
+ * login step. Callers fire and forget.
+ *
+ * A call only takes the time and queues the message: the request client writes a line for every request
+ * and answer, and a refresh should not wait for log lines. The single writer starts on a microtask after
+ * the caller's step, takes everything that has piled up, formats it (cut to size, tokens left out, time
+ * stamp) and appends it in one go per day file. Lines keep their order, none is lost when many come at
+ * once, and a slow file layer makes the appends larger rather than the queue longer. A message may also
+ * be a function that composes it, so that an answer is turned into text by the writer, not by the caller.
+ *
+ * Disk use is bounded (`LOG_LIMITS`): a long message keeps its beginning and says how long it was, and a
+ * day's file stops growing near its cap, with one last line that says so. The folder is checked once
+ * and old days are removed one per write while any remain; only days before the clock's date go, never
+ * a day after it (a clock set back across midnight must not delete the later day's lines).
  */
 import { lightFormat } from 'date-fns';
-import { platform } from '../platform';
+import { platform, type FileAccess, type Platform } from '../platform';
 import { LogD, LogE, redactSecrets } from './log_util';
 
 export const LOG_FOLDER = '/runApiLogs/';
+
+/** The request log's disk limits, in bytes of UTF-8. */
+export const LOG_LIMITS = {
+  /** One line's message; a longer one keeps its first part, followed by "…(N bytes)" with its whole size. */
+  lineBytes: 64 * 1024,
+  /** One day's file; the line that brings it near this is followed by the notice, and the day's later lines are left out. */
+  dayFileBytes: 50 * 1024 * 1024,
+} as const;
+
+/** The message may be a function that composes it; it runs in the writer, after the caller's step. */
+export type LogContent = string | (() => string);
 
 export function logFileName(date: Date): string {
   return `${lightFormat(date, 'yyyyMMdd')}logs.txt`;
 }
 
-export function logLine(date: Date, content: string): string {
-  return `${lightFormat(date, 'yyyy/MM/dd HH:mm:ss')}: ${redactSecrets(content)}\r\n`;
+const DAY_FILE = /^\d{8}logs\.txt$/;
+
+const ASCII_RUNS = /[^\u0080-\uffff]+/g;
+
+/** Extra bytes of one UTF-16 unit beyond its first: a surrogate pair is 2 units and 4 bytes. */
+function extraBytes(unit: number): number {
+  return unit < 0x80 ? 0 : unit < 0x800 ? 1 : unit >= 0xd800 && unit <= 0xdfff ? 1 : 2;
 }
 
-interface PendingLine {
+/** Size in bytes of the text as UTF-8. */
+export function utf8Bytes(text: string): number {
+  // Answers are mostly ASCII: the regular expression drops it natively, and only the rest is walked.
+  const wide = text.replace(ASCII_RUNS, '');
+  let bytes = text.length;
+  for (let i = 0; i < wide.length; i++) bytes += extraBytes(wide.charCodeAt(i));
+  return bytes;
+}
+
+/** At most `LOG_LIMITS.lineBytes` of the message, with every token value left out, then "…(N bytes)" if it was cut. */
+export function cappedMessage(content: string): string {
+  const limit = LOG_LIMITS.lineBytes;
+  // Three bytes per unit at most: a message this short always fits.
+  if (content.length * 3 <= limit) return redactSecrets(content);
+  const total = utf8Bytes(content);
+  if (total <= limit) return redactSecrets(content);
+  let bytes = 0;
+  let cut = 0;
+  for (;;) {
+    const unit = content.charCodeAt(cut);
+    const pair = unit >= 0xd800 && unit <= 0xdbff && cut + 1 < content.length;
+    const size = pair ? 4 : 1 + extraBytes(unit);
+    if (bytes + size > limit) break;
+    bytes += size;
+    cut += pair ? 2 : 1;
+  }
+  return `${redactSecrets(content.slice(0, cut))}…(${total} bytes)`;
+}
+
+export function logLine(date: Date, content: string): string {
+  return `${lightFormat(date, 'yyyy/MM/dd HH:mm:ss')}: ${cappedMessage(content)}\r\n`;
+}
+
+/** The text of the one line that closes a day's file. */
+export function dayFullNotice(): string {
+  return `本日日志已达上限 ${LOG_LIMITS.dayFileBytes} 字节，本日之后的记录不再写入`;
+}
+
+/**
+ * The size past which a day's file is closed: the line that passes it is followed by the notice, so the
+ * file ends at most one longest line and the notice later, within `LOG_LIMITS.dayFileBytes`.
+ */
+function closingBytes(): number {
+  const stampAndEnd = utf8Bytes('yyyy/MM/dd HH:mm:ss: \r\n');
+  const longestLine = stampAndEnd + LOG_LIMITS.lineBytes + utf8Bytes(`…(${Number.MAX_SAFE_INTEGER} bytes)`);
+  return LOG_LIMITS.dayFileBytes - longestLine - (stampAndEnd + utf8Bytes(dayFullNotice()));
+}
+
+/** A file layer that can tell a file's size, so that a restarted app goes on counting toward the day's cap. */
+interface MeasuringFiles extends FileAccess {
+  size(path: string): Promise<number>;
+}
+
+function canMeasure(files: FileAccess): files is MeasuringFiles {
+  return typeof (files as Partial<MeasuringFiles>).size === 'function';
+}
+
+interface DayFile {
+  bytes: number;
+  /** The notice has been written; the day's later lines are left out. */
+  closed: boolean;
+}
+
+/** What the writer knows of one file layer's log folder. */
+interface Folder {
+  files: FileAccess;
+  path: string | undefined;
+  /** The folder was found or made, so appends need no check. */
+  ready: boolean;
+  /** The day for which no older entry is left to remove. */
+  cleanFor: string | undefined;
+  days: Map<string, DayFile>;
+}
+
+interface Queued {
   date: Date;
-  line: string;
+  content: LogContent;
   written: () => void;
 }
 
-const pending: PendingLine[] = [];
-let writer: Promise<void> | undefined;
+const queue: Queued[] = [];
+let writing = false;
+let writer: Promise<void> = Promise.resolve();
+let folder: Folder | undefined;
+let hookedPlatform: Platform | undefined;
 
-/** Appends what is waiting, a day's file at a time, until nothing is left. */
-async function drain(): Promise<void> {
-  while (pending.length > 0) {
-    const day = logFileName(pending[0]!.date);
-    const cut = pending.findIndex((entry) => logFileName(entry.date) !== day);
-    const batch = pending.splice(0, cut === -1 ? pending.length : cut);
-    try {
-      const file = await logFileUtil._getLocalFile(batch[0]!.date);
-      await platform().files.append(file, batch.map((entry) => entry.line).join(''));
-    } catch (error) {
-      LogE(`写入日志错误：${String(error)}`);
+function folderOf(files: FileAccess): Folder {
+  if (folder?.files !== files)
+    folder = { files, path: undefined, ready: false, cleanFor: undefined, days: new Map() };
+  return folder;
+}
+
+/** An entry that goes: a day before `today`, or anything that is not a day file. Later days stay. */
+function isStale(name: string, today: string): boolean {
+  return name !== today && !(DAY_FILE.test(name) && name > today);
+}
+
+/** The day's file path, after making the folder if it is missing and removing one older entry. */
+async function prepare(state: Folder, name: string): Promise<string> {
+  const files = state.files;
+  state.path ??= ((await files.externalDir()) ?? '') + LOG_FOLDER;
+  const path = state.path;
+  if (!state.ready) {
+    if (!(await files.exists(path))) {
+      await files.mkdirs(path);
+      // A folder just made holds nothing to remove.
+      state.cleanFor = name;
     }
-    for (const entry of batch) entry.written();
+    state.ready = true;
+  }
+  if (state.cleanFor !== name) {
+    const entries = await files.list(path);
+    const stale = entries.filter((entry) => isStale(entry, name));
+    let removed = 0;
+    // While the day's file is not there yet, the previous day's stays for one more write.
+    if (entries.length > 1 && stale.length > 0) {
+      LogE(`删除文件 ${path}${stale[0]!}`);
+      // An entry that cannot be removed is tried again on the next write; the lines still go in.
+      await files.remove(path + stale[0]!).then(
+        () => {
+          removed = 1;
+          state.days.delete(stale[0]!);
+        },
+        (error: unknown) => LogE(`写入日志错误：${String(error)}`),
+      );
+    }
+    if (stale.length === removed) state.cleanFor = name;
+  }
+  return path + name;
+}
+
+async function dayFile(state: Folder, name: string, file: string): Promise<DayFile> {
+  let day = state.days.get(name);
+  if (day === undefined) {
+    const files = state.files;
+    const bytes = canMeasure(files) ? await files.size(file).catch(() => 0) : 0;
+    day = { bytes, closed: bytes > closingBytes() };
+    state.days.set(name, day);
+  }
+  return day;
+}
+
+/** Appends one day's lines, as far as the day's cap allows. */
+async function appendDay(name: string, lines: Array<{ date: Date; text: string }>): Promise<void> {
+  const state = folderOf(platform().files);
+  try {
+    const file = await prepare(state, name);
+    const day = await dayFile(state, name, file);
+    if (day.closed) return;
+    const closeAt = closingBytes();
+    let text = '';
+    let bytes = day.bytes;
+    let closed = false;
+    for (const line of lines) {
+      text += line.text;
+      bytes += utf8Bytes(line.text);
+      if (bytes > closeAt) {
+        const notice = logLine(line.date, dayFullNotice());
+        text += notice;
+        bytes += utf8Bytes(notice);
+        closed = true;
+        break;
+      }
+    }
+    await state.files.append(file, text);
+    day.bytes = bytes;
+    day.closed = closed;
+  } catch (error) {
+    // The folder may have gone (removed by hand): the next write looks again.
+    state.ready = false;
+    state.cleanFor = undefined;
+    LogE(`写入日志错误：${String(error)}`);
+  }
+}
+
+function formatted(entry: Queued): string {
+  let content: string;
+  try {
+    content = typeof entry.content === 'string' ? entry.content : entry.content();
+  } catch (error) {
+    content = `写入日志错误：${String(error)}`;
+  }
+  const text = content;
+  LogD(() => `logContent:${cappedMessage(text)}`);
+  return logLine(entry.date, content);
+}
+
+/** Formats and appends a batch, a day's file at a time, in order. */
+async function writeBatch(batch: Queued[]): Promise<void> {
+  let start = 0;
+  while (start < batch.length) {
+    const first = batch[start]!.date;
+    let end = start + 1;
+    while (end < batch.length && sameDay(batch[end]!.date, first)) end += 1;
+    const lines = batch.slice(start, end).map((entry) => ({ date: entry.date, text: formatted(entry) }));
+    await appendDay(logFileName(first), lines);
+    start = end;
+  }
+  for (const entry of batch) entry.written();
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getDate() === b.getDate() && a.getMonth() === b.getMonth() && a.getFullYear() === b.getFullYear();
+}
+
+/**
+ * Writes until the queue is empty. The check that finds it empty and the end of `writing` happen in one
+ * step, so a line queued at any moment either is taken by this writer or starts the next one.
+ */
+async function writeAll(): Promise<void> {
+  try {
+    for (;;) {
+      await Promise.resolve();
+      const batch = queue.splice(0);
+      if (batch.length === 0) return;
+      await writeBatch(batch);
+    }
+  } finally {
+    writing = false;
   }
 }
 
 export const logFileUtil = {
   /** Queues one line for today's file. Never fails; the promise settles once the line was handled. */
-  writeLogs(content: string): Promise<void> {
-    LogD(`logContent:${content}`);
+  writeLogs(content: LogContent): Promise<void> {
     return new Promise<void>((written) => {
       try {
-        const date = platform().now();
-        pending.push({ date, line: logLine(date, content), written });
+        const device = platform();
+        if (hookedPlatform !== device) {
+          hookedPlatform = device;
+          // A restart (a sign-out) waits for the lines that say why it happened.
+          device.beforeRestart(() => logFileUtil.flush());
+        }
+        queue.push({ date: device.now(), content, written });
       } catch (error) {
         LogE(`写入日志错误：${String(error)}`);
         written();
         return;
       }
-      writer ??= drain().finally(() => {
-        writer = undefined;
-      });
+      if (!writing) {
+        writing = true;
+        writer = writeAll();
+      }
     });
   },
 
-  /** The day's file, after preparing its folder and removing one entry of another day. */
-  async _getLocalFile(date: Date = platform().now()): Promise<string> {
-    const files = platform().files;
-    const root = (await files.externalDir()) ?? '';
-    const fileName = logFileName(date);
-    const folder = root + LOG_FOLDER;
-    if (!(await files.exists(folder))) {
-      await files.mkdirs(folder);
-    } else {
-      const entries = await files.list(folder);
-      const stale = entries.find((name) => name !== fileName);
-      if (entries.length > 1 && stale !== undefined) {
-        LogE(`删除文件 ${folder}${stale}`);
-        // An entry that cannot be removed is tried again on the next write; the lines still go in.
-        await files.remove(folder + stale).catch((error: unknown) => LogE(`写入日志错误：${String(error)}`));
-      }
-    }
-    return folder + fileName;
+  /** The day's file, after making its folder if it is missing and removing one older entry. */
+  _getLocalFile(date: Date = platform().now()): Promise<string> {
+    return prepare(folderOf(platform().files), logFileName(date));
   },
 
   /** Settles once every line queued so far has been handled. */
   async flush(): Promise<void> {
-    while (writer) await writer;
+    while (writing) await writer;
   },
 };

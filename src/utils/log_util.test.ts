@@ -15,6 +15,11 @@ describe('redactSecrets leaves out every token value', () => {
     ['tenantId=1&refresh_token=abc&scope=all', 'tenantId=1&refresh_token=&scope=all'],
     ['"access_token": "x"\n     "refresh_token": "y"', '"access_token": ""\n     "refresh_token": ""'],
     ['no secrets here: tenantIdStr：000000', 'no secrets here: tenantIdStr：000000'],
+    // Texts cut short inside a token value, as the request log cuts a long answer.
+    ['{"a":1,"access_token":"abc.de', '{"a":1,"access_token":""'],
+    ['"loginInfo":"{\\"refresh_token\\":\\"abc', '"loginInfo":"{\\"refresh_token\\":\\"\\"'],
+    ['"loginInfo":"{\\"authStr\\":\\"abc\\', '"loginInfo":"{\\"authStr\\":\\"\\"'],
+    ['x=1&kanban=abc', 'x=1&kanban='],
   ])('%s', (text, expected) => {
     expect(redactSecrets(text)).toBe(expected);
   });
@@ -47,6 +52,23 @@ describe('console lines', () => {
     expect(debug).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
     expect(info).toHaveBeenCalledWith('kestrelTrace : c');
+  });
+
+  it('composes no line in a release build: a message function is not called, a LogJ value not rendered', () => {
+    settings.isDevBuild = false;
+    const compose = vi.fn(() => 'costly');
+    const rendered = vi.fn(() => ({ a: 1 }));
+    LogD(compose);
+    LogE(compose);
+    LogJ({ toJSON: rendered }, 'title');
+    expect(compose).not.toHaveBeenCalled();
+    expect(rendered).not.toHaveBeenCalled();
+  });
+
+  it("prints a message function's text, tagged and redacted, in a development build", () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    LogE(() => 'configRes:{"refreshStr":"r"}');
+    expect(error).toHaveBeenCalledWith('kestrelTrace : configRes:{"refreshStr":""}');
   });
 
   it('LogJ writes the title, a colon and the indented JSON of the value', () => {

@@ -1,7 +1,9 @@
 /**
  * Console lines with the app's tag. LogD, LogE and LogJ print only in a development build; LogI always.
  * Every line, on the console and in the request log, goes through `redactSecrets`, so no token value is
- * ever written out, whoever composed the message.
+ * ever written out, whoever composed the message. A release build composes no line it will not print:
+ * LogJ renders its value only when it prints, and LogD and LogE also take a function that composes the
+ * message, for callers whose message is costly to build (an answer turned back into JSON text).
  */
 import { settings } from '../settings';
 
@@ -17,7 +19,11 @@ const JSON_MEMBER = new RegExp(
 // A member in a query string or form: name=value.
 const QUERY_MEMBER = new RegExp(`\\b((?:${secretList})=)[^&\\s"]*`, 'g');
 
-/** The text with the values of every token member left out. */
+/**
+ * The text with the values of every token member left out. A text cut short inside a token value (the
+ * request log keeps only the beginning of a long answer) loses the rest of that value too: an
+ * unterminated value runs to the end of the text and is left out whole.
+ */
 export function redactSecrets(text: string): string {
   return text
     .replace(
@@ -42,16 +48,19 @@ function logger() {
   return printer;
 }
 
-function tagged(message: string): string {
-  return redactSecrets(`${LOG_TAG} : ${message}`);
+/** A console message, or a function that composes it when the line is printed. */
+export type LogMessage = string | (() => string);
+
+function tagged(message: LogMessage): string {
+  return redactSecrets(`${LOG_TAG} : ${typeof message === 'string' ? message : message()}`);
 }
 
-// A release build prints neither, so it skips the redaction of lines that nobody will see.
-export function LogD(message: string): void {
+// A release build prints neither, so it skips composing and redacting lines that nobody will see.
+export function LogD(message: LogMessage): void {
   if (settings.isDevBuild) logger().debug(tagged(message));
 }
 
-export function LogE(message: string): void {
+export function LogE(message: LogMessage): void {
   if (settings.isDevBuild) logger().error(tagged(message));
 }
 
@@ -59,10 +68,12 @@ export function LogI(message: string): void {
   console.info(tagged(message));
 }
 
-/** Title + ":" + the value as indented JSON, at debug level. Note the order: value first, title second. */
+/**
+ * Title + ":" + the value as indented JSON, at debug level. Note the order: value first, title second.
+ * The JSON is rendered only in a development build, where the line is printed.
+ */
 export function LogJ(value: unknown, title: string): void {
-  const text = `${title}:${getPrettyJSONString(value)}`;
-  if (settings.isDevBuild) logger().debug(redactSecrets(text));
+  if (settings.isDevBuild) logger().debug(redactSecrets(`${title}:${getPrettyJSONString(value)}`));
 }
 
 /** JSON text with one member per line and five spaces per nesting level. */
