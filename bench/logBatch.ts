@@ -14,26 +14,42 @@ import { median } from './stats';
 const flag = process.argv.indexOf('--runs');
 const runs = flag === -1 ? 15 : Number(process.argv[flag + 1]);
 
-/** An answer of about `bytes` bytes of JSON text. */
-function answer(bytes: number): string {
+/** A decoded answer of about `bytes` bytes of JSON text. */
+function answer(bytes: number): unknown {
   const row = { id: 100000, name: '区域100000', t: 23.5 };
   const rows = Math.ceil(bytes / Buffer.byteLength(JSON.stringify(row) + ',', 'utf8'));
-  return JSON.stringify({
+  return {
     code: 200,
     success: true,
     data: { rows: Array.from({ length: rows }, (_, i) => ({ ...row, id: i, name: `区域${i}` })) },
     msg: '操作成功',
-  });
+  };
 }
 
 const PATHS = Array.from({ length: 11 }, (_, i) => `/blade-operation/path${i}`);
 
-/** One refresh's lines, as the request client composes them: a request line and an answer line per path. */
-function refreshLines(answerBytes: (index: number) => number): string[] {
-  return PATHS.flatMap((path, i) => [
-    `请求记录： /api PATH:${path} tenantIdStr：000000 `,
-    `请求结果: path:${path} data:null  result:${answer(answerBytes(i))}`,
-  ]);
+type Content = string | (() => string);
+
+type Composed = 'by the caller' | 'in the writer' | 'from the text as received';
+
+/**
+ * One refresh's lines, a request line and an answer line per path, with the answer turned back into
+ * JSON text by the caller (as the request client does), handed over as a function that does it in the
+ * writer, or taken as the text that arrived (no second serialisation).
+ */
+function refreshLines(answerBytes: (index: number) => number, composed: Composed): Array<() => Content> {
+  return PATHS.flatMap((path, i) => {
+    const body = answer(answerBytes(i));
+    const received = JSON.stringify(body);
+    const result = () => `请求结果: path:${path} data:null  result:${JSON.stringify(body)}`;
+    const line: () => Content =
+      composed === 'by the caller'
+        ? result
+        : composed === 'in the writer'
+          ? () => result
+          : () => `请求结果: path:${path} data:null  result:${received}`;
+    return [() => `请求记录： /api PATH:${path} tenantIdStr：000000 `, line];
+  });
 }
 
 interface Figures {
@@ -66,7 +82,7 @@ async function main(): Promise<void> {
       '/src/utils/logFileUtil.ts',
     )) as typeof import('../src/utils/logFileUtil');
 
-    async function batch(lines: string[]): Promise<Figures> {
+    async function batch(lines: Array<() => Content>): Promise<Figures> {
       const factory = new IDBFactory();
       let transactions = 0;
       const open = factory.open.bind(factory);
@@ -89,7 +105,7 @@ async function main(): Promise<void> {
       await logFileUtil.flush();
       transactions = 0;
       const start = performance.now();
-      for (const line of lines) void logFileUtil.writeLogs(line);
+      for (const line of lines) void logFileUtil.writeLogs(line());
       const called = performance.now();
       await logFileUtil.flush();
       const flushed = performance.now();
@@ -105,10 +121,19 @@ async function main(): Promise<void> {
       };
     }
 
-    const scenarios: Array<[string, string[]]> = [
-      ['one refresh, 11 answers of 2 kB', refreshLines(() => 2_000)],
-      ['one refresh, one answer of 5 MB', refreshLines((i) => (i === 0 ? 5_000_000 : 2_000))],
-    ];
+    const small = () => 2_000;
+    const oneBig = (i: number) => (i === 0 ? 5_000_000 : 2_000);
+    // Only a writer that takes a function can compose the answer's text itself.
+    const takesFunctions = 'LOG_LIMITS' in (await server.ssrLoadModule('/src/utils/logFileUtil.ts'));
+    const ways: Composed[] = ['by the caller', 'from the text as received'];
+    if (takesFunctions) ways.push('in the writer');
+    const scenarios: Array<[string, Array<() => Content>]> = [];
+    for (const [size, bytes] of [
+      ['11 answers of 2 kB', small],
+      ['one answer of 5 MB', oneBig],
+    ] as const)
+      for (const way of ways)
+        scenarios.push([`one refresh, ${size}, composed ${way}`, refreshLines(bytes, way)]);
     for (const [name, lines] of scenarios) {
       await batch(lines);
       const figures: Figures[] = [];
