@@ -1,7 +1,8 @@
 /**
  * The request log's disk use in Chromium, on the page clock: a 5 MB answer on every refresh adds one
  * line of 64 kB to the day's file, not 5 MB; a day's file that reaches its cap ends with one line that
- * says so, stays closed after a restart, and the next day starts a file of its own.
+ * says so, stays closed after a restart, and the next day starts a file of its own. A sign-out that the
+ * app starts itself keeps the lines that say why.
  * Serves dist/ as `npm run build` left it.
  */
 import type { Page, Route } from 'playwright-core';
@@ -204,4 +205,22 @@ describe('the request log', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 180_000);
+
+  it('keeps the lines that explain a sign-out the app starts itself', async () => {
+    const login = await storedLogin(product, '210001');
+    const tv = await openTv(product);
+    // A login whose tenant cannot be restored: the start-up's renewal signs out and restarts.
+    await seedStore(tv.page, product, { ...login.values, tenantIdStr: '', loginInfo: '{"tenantId":""}' });
+    let loads = 0;
+    tv.page.on('load', () => (loads += 1));
+    await tv.page.goto(product.url);
+    // The app's own restart is the second load.
+    await expect.poll(() => loads).toBe(2);
+    await tv.page.getByTestId('login-qr-dialog').waitFor();
+    const text = Object.values(await readRequestLogs(tv.page)).join('');
+    expect(text).toContain('重新写入tenantIdStr失败 主动退出');
+    expect(text).toContain('刷新token失败003');
+    expect(tv.errors).toEqual([]);
+    await tv.page.close();
+  });
 });
