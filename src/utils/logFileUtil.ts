@@ -227,8 +227,7 @@ function formatted(entry: Queued): string {
   } catch (error) {
     content = `写入日志错误：${String(error)}`;
   }
-  const text = content;
-  LogD(() => `logContent:${cappedMessage(text)}`);
+  LogD(() => `logContent:${cappedMessage(content)}`);
   return logLine(entry.date, content);
 }
 
