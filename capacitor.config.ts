@@ -12,6 +12,11 @@ const config: CapacitorConfig = {
   server: {
     androidScheme: 'https',
   },
+  plugins: {
+    // Read by the Android boot receiver: start the dashboard when the set boots and after an update.
+    // The same build-time setting as the app's other VITE_* values: on unless "false".
+    StartOnBoot: { enabled: process.env.VITE_START_ON_BOOT !== 'false' },
+  },
 };
 
 export default config;

@@ -129,11 +129,14 @@ beforeAll(async () => {
   if (!address || typeof address === 'string') throw new Error('dev server has no port');
   baseUrl = `http://127.0.0.1:${address.port}`;
   browser = await launchBrowser();
-  // The first load lets Vite find and bundle the dependencies, which may reload the page once.
+  // The first load lets Vite find and bundle the dependencies. Pages opened before that bundle is final
+  // would be sent an outdated one, so the tests start only once every module of the first load has
+  // been served and no newly found dependency waits to be bundled.
   const warmUp = await browser.newPage();
   await warmUp.goto(`${baseUrl}/e2e/fixtures/panels.html`);
   await warmUp.waitForFunction(() => window.dashboardReady === true, undefined, { timeout: 60_000 });
-  await warmUp.waitForTimeout(1000);
+  await server.waitForRequestsIdle();
+  expect(Object.keys(server.environments.client.depsOptimizer?.metadata.discovered ?? {})).toEqual([]);
   await warmUp.close();
 });
 
@@ -243,8 +246,17 @@ describe.each([
   beforeAll(async () => {
     ({ page, seen } = await openDashboard(viewport));
     await login(page);
-    // Past the first ripple tick, so that the markers are mid-pulse in the picture.
-    await page.waitForTimeout(2200);
+    // Past the markers' first wait, so that they are mid-pulse in the picture.
+    await page.waitForFunction(() => {
+      const pulses = [...document.querySelectorAll('.ripple-ellipse')].map((e) => e.getAnimations()[0]);
+      return (
+        pulses.length > 0 &&
+        pulses.every((pulse) => {
+          const progress = pulse?.effect?.getComputedTiming().progress;
+          return typeof progress === 'number' && progress > 0.3 && progress < 0.8;
+        })
+      );
+    });
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: `/tmp/dashboard-${viewport.width}x${viewport.height}.png` });
   });

@@ -11,7 +11,15 @@ import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultSettings } from '../simulator/faults';
 import { expectDashboard, loginFor, seedStore, shownTexts, storedLogin } from './platformTruth';
-import { openOnPageClock, openTv, readRequestLogs, startProduct, type Product, type TvPage } from './product';
+import {
+  openOnPageClock,
+  openTv,
+  platformRequestsSettled,
+  readRequestLogs,
+  startProduct,
+  type Product,
+  type TvPage,
+} from './product';
 
 let distDir: string;
 let product: Product;
@@ -61,16 +69,17 @@ async function runningDashboard(): Promise<TvPage> {
   return tv;
 }
 
-/** One refresh on the page clock, with time for its answers (or their failures) to arrive. */
-async function refresh(tv: TvPage, settleMs = 300): Promise<void> {
+/** One refresh on the page clock, until every request it made has been answered or has failed. */
+async function refresh(tv: TvPage): Promise<void> {
+  const since = tv.requests.started();
   await tv.page.clock.runFor(120_000);
-  await tv.page.waitForTimeout(settleMs);
+  await platformRequestsSettled(tv, { since });
 }
 
 async function expectRecovery(tv: TvPage): Promise<void> {
   control().resetFaults();
   control().advance();
-  await refresh(tv, 0);
+  await refresh(tv);
   await expectDashboard(tv.page, product, await loginFor(product), '210001');
   expect(tv.errors).toEqual([]);
 }
@@ -83,7 +92,9 @@ describe('a server that is not there', () => {
     await seedStore(tv.page, product, login.values);
     control().setFaults({ down: 'refuse' });
     await tv.page.goto(product.url);
-    await tv.page.waitForTimeout(1_500);
+    // The start-up's token renewal is refused, and nothing follows it.
+    await platformRequestsSettled(tv, { since: 0 });
+    expect(control().stats()['/api/blade-auth/oauth/token']).toBeGreaterThanOrEqual(1);
     expect(await tv.page.getByRole('dialog').count()).toBe(0);
     expect(await tv.page.getByTestId('area-block').count()).toBe(0);
     expect((await shownTexts(tv.page)).energy).toEqual(['-Kwh(日)', '-Kwh(月)', '-Kwh(年)']);
@@ -95,7 +106,7 @@ describe('a server that is not there', () => {
     const before = await shownTexts(tv.page);
     control().setFaults({ down: 'refuse' });
     control().advance();
-    for (let i = 0; i < 10; i++) await refresh(tv, 100);
+    for (let i = 0; i < 10; i++) await refresh(tv);
     expect(await shownTexts(tv.page)).toEqual(before);
     expect(tv.errors).toEqual([]);
     await expectRecovery(tv);
@@ -110,12 +121,14 @@ describe('slow answers', () => {
     await seedStore(tv.page, product, login.values);
     control().setFaults({ latencyMs: 6_000, paths: ['/blade-auth/oauth/token'] });
     await tv.page.goto(product.url);
-    await tv.page.waitForTimeout(6_500);
+    await expect
+      .poll(() => tv.console.some((line) => line.includes('timeout of 5000ms exceeded')), { timeout: 10_000 })
+      .toBe(true);
+    await expect
+      .poll(async () => Object.values(await readRequestLogs(tv.page)).join(''))
+      .toMatch(/请求错误 ：e:timeout of 5000ms exceeded/);
     expect(await tv.page.getByRole('dialog').count()).toBe(0);
     expect(await tv.page.getByTestId('area-block').count()).toBe(0);
-    expect(Object.values(await readRequestLogs(tv.page)).join('')).toMatch(
-      /请求错误 ：e:timeout of 5000ms exceeded/,
-    );
     expect(tv.errors).toEqual([]);
   }, 20_000);
 });
@@ -175,7 +188,8 @@ describe('a broken store at start', () => {
     const { tenantIdStr: _dropped, ...values } = login.values;
     await seedStore(tv.page, product, { ...values, loginInfo: '{"tenantId":' });
     await tv.page.goto(product.url);
-    await tv.page.waitForTimeout(1_000);
+    // The development build says on the console why the start-up ended.
+    await expect.poll(() => tv.console.some((line) => line.includes('启动流程中止'))).toBe(true);
     expect(await tv.page.getByRole('dialog').count()).toBe(0);
     expect(await tv.page.getByTestId('area-block').count()).toBe(0);
     expect(tv.errors).toEqual([]);

@@ -77,6 +77,12 @@ const storedHouse = (page: Page) =>
     return text === null ? null : (JSON.parse(text) as { id?: string });
   });
 
+/** Two frames drawn after everything the page had queued, such as the handling of a key. */
+const nextFrames = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+
 /** Index of the entry that holds the remote's focus, or -1. */
 const focusedEntry = (page: Page) =>
   page.evaluate(() => {
@@ -199,9 +205,12 @@ describe('QR login and house choice with the remote', () => {
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => storedHouse(page)).toMatchObject({ id: '210002' });
-    // The focus is released with the dialog: a second Enter reaches no control (no sign-out).
+    // The focus is released with the dialog: a viewer who presses OK twice on the house choice must not
+    // sign the set out. The second Enter comes before the dashboard's figures; once they are drawn, the
+    // house is still stored and no QR dialog came back.
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.getByTestId('area-block').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await page.getByTestId('login-qr-dialog').count()).toBe(0);
     expect(await storedHouse(page)).toMatchObject({ id: '210002' });
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)).not.toBe(
       'sign-out',
@@ -256,9 +265,13 @@ describe('QR login and house choice with the remote', () => {
     await expect.poll(() => focusedEntry(page)).toBe(0);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
+    // With no dialog and no house, Enter reaches no control: no house is chosen behind the viewer's back.
+    const configRequests = () => sim.simulator.control.stats()['/api/blade-operation/kanbanConfig/detail'];
+    const before = configRequests();
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(300);
+    await nextFrames(page);
     expect(await storedHouse(page)).toBeNull();
+    expect(configRequests()).toBe(before);
     expect(errors).toEqual([]);
     await context.close();
   });

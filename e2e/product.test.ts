@@ -41,6 +41,12 @@ describe.each([
 
     const phone = await product.browser.newPage({ viewport: { width: 390, height: 844 } });
     await phone.goto(`${product.url}/companion`);
+    // The page's Chinese texts come in the served theme font, not in whatever CJK font the phone has.
+    const fontFaces = await phone.evaluate(() =>
+      document.fonts.load('16px MiSans', '电视扫码绑定').then((faces) => faces.map((face) => face.status)),
+    );
+    expect(fontFaces.length).toBeGreaterThan(0);
+    expect(fontFaces.every((status) => status === 'loaded')).toBe(true);
     await phone.locator('#account').selectOption('demo');
     await phone.locator('#payload').fill(payload ?? '');
     await phone.locator('#bindPayload').click();
@@ -58,6 +64,8 @@ describe.each([
     expect(JSON.parse(stored['userHouseInfo'] ?? '{}')).toMatchObject({ id: '210002' });
     await expectDashboard(tv.page, product, stored, '210002');
     expect(tv.errors).toEqual([]);
+    // Nothing the first load asks for is missing (the browser's icon request included).
+    expect(tv.console.filter((line) => line.startsWith('Failed to load resource'))).toEqual([]);
 
     // A restart brings the stored house back without any dialog.
     await tv.page.reload();

@@ -3,7 +3,8 @@
  * in-memory state, serving the built app, and Chromium pages on it that collect page errors and
  * console lines. Tests speak to the simulator through its control object.
  */
-import type { Browser, ConsoleMessage, Page } from 'playwright-core';
+import type { Browser, ConsoleMessage, Page, Request } from 'playwright-core';
+import { expect } from 'vitest';
 import { startSimulator, type RunningSimulator, type StartOptions } from '../simulator/server';
 import { launchBrowser } from './browser';
 
@@ -34,49 +35,100 @@ export async function startProduct(options: Partial<StartOptions> = {}): Promise
   };
 }
 
+/** The page's requests to the platform (API, counters, update server), counted as they start and end. */
+export interface PlatformRequests {
+  started(): number;
+  inFlight(): number;
+}
+
 export interface TvPage {
   page: Page;
   errors: Error[];
   console: string[];
+  requests: PlatformRequests;
 }
 
-/** A page at a TV's size that records uncaught errors and every console line. */
+const PLATFORM_PATH = /^\/(api|iot-api|cominterface)\//;
+
+function watchPlatformRequests(page: Page): PlatformRequests {
+  const open = new Set<Request>();
+  let started = 0;
+  page.on('request', (request) => {
+    if (!PLATFORM_PATH.test(new URL(request.url()).pathname)) return;
+    open.add(request);
+    started += 1;
+  });
+  page.on('requestfinished', (request) => open.delete(request));
+  page.on('requestfailed', (request) => open.delete(request));
+  return { started: () => started, inFlight: () => open.size };
+}
+
+/** A page at a TV's size that records uncaught errors, every console line and its platform requests. */
 export async function openTv(product: Product, viewport = { width: 1920, height: 1080 }): Promise<TvPage> {
   const page = await product.browser.newPage({ viewport });
   const errors: Error[] = [];
   const lines: string[] = [];
   page.on('pageerror', (error) => errors.push(error));
   page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
-  return { page, errors, console: lines };
+  return { page, errors, console: lines, requests: watchPlatformRequests(page) };
 }
 
-/** The request log files the app wrote, by name, read from the web build's file store. */
+/**
+ * Waits until the page has started at least `atLeast` platform requests since `since` (a count from
+ * `requests.started()`) and every one of them has ended, answered or failed. An answer is applied in
+ * the page task that ends its request, and a request that an answer leads to (the counters wait for
+ * the kanban token) starts in that same task, so its start is reported before a later round trip to
+ * the page ends: "nothing in flight" is only believed when it still holds after one.
+ */
+export async function platformRequestsSettled(
+  tv: TvPage,
+  { since, atLeast = 1, timeout = 10_000 }: { since: number; atLeast?: number; timeout?: number },
+): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const started = tv.requests.started();
+        if (started - since < atLeast || tv.requests.inFlight() > 0) return false;
+        await tv.page.evaluate(() => undefined);
+        return tv.requests.started() === started && tv.requests.inFlight() === 0;
+      },
+      { timeout, interval: 25 },
+    )
+    .toBe(true);
+}
+
+/**
+ * The request log files the app wrote, by name, read from the web build's file store. A store that the
+ * app has not made yet is not opened, since opening it would make an empty one that the app's own
+ * first open then finds without its tables.
+ */
 export function readRequestLogs(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, string>>((resolve, reject) => {
-        const open = indexedDB.open('runFiles');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('chunks')) {
-            db.close();
-            return resolve({});
-          }
-          const all = db.transaction('chunks', 'readonly').objectStore('chunks').getAll();
-          all.onerror = () => reject(all.error);
-          all.onsuccess = () => {
-            const files: Record<string, string> = {};
-            for (const chunk of all.result as Array<{ path: string; text: string }>) {
-              if (!chunk.path.includes('/runApiLogs/')) continue;
-              const name = chunk.path.slice(chunk.path.lastIndexOf('/') + 1);
-              files[name] = (files[name] ?? '') + chunk.text;
+  return page.evaluate(async () =>
+    !(await indexedDB.databases()).some((db) => db.name === 'runFiles')
+      ? {}
+      : new Promise<Record<string, string>>((resolve, reject) => {
+          const open = indexedDB.open('runFiles');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('chunks')) {
+              db.close();
+              return resolve({});
             }
-            db.close();
-            resolve(files);
+            const all = db.transaction('chunks', 'readonly').objectStore('chunks').getAll();
+            all.onerror = () => reject(all.error);
+            all.onsuccess = () => {
+              const files: Record<string, string> = {};
+              for (const chunk of all.result as Array<{ path: string; text: string }>) {
+                if (!chunk.path.includes('/runApiLogs/')) continue;
+                const name = chunk.path.slice(chunk.path.lastIndexOf('/') + 1);
+                files[name] = (files[name] ?? '') + chunk.text;
+              }
+              db.close();
+              resolve(files);
+            };
           };
-        };
-      }),
+        }),
   );
 }
 

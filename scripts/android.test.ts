@@ -4,11 +4,16 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const res = 'android/app/src/main/res';
 const manifest = readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
 const activity = /<activity[\s\S]*?<\/activity>/.exec(manifest)?.[0] ?? '';
+const receiver = /<receiver[\s\S]*?<\/receiver>/.exec(manifest)?.[0] ?? '';
+const bootReceiverSource = readFileSync(
+  'android/app/src/main/java/com/orvenza/climatetv/StartOnBootReceiver.java',
+  'utf8',
+);
 
 describe('Android TV manifest', () => {
   it('puts the main activity in the TV launcher and keeps it from restarting on remote reconnects', () => {
@@ -50,6 +55,33 @@ describe('Android TV manifest', () => {
     for (const text of plugins) expect(text).not.toMatch(/uses-feature[^>]*required="true"/);
   });
 
+  it('starts the dashboard when the set boots and after an update replaced the app', () => {
+    expect(receiver).toContain('android:name=".StartOnBootReceiver"');
+    // The system delivers the boot broadcast only to a receiver that other senders may reach; both
+    // actions are sent by the system alone.
+    expect(receiver).toContain('android:exported="true"');
+    for (const action of ['BOOT_COMPLETED', 'MY_PACKAGE_REPLACED']) {
+      expect(receiver).toContain(`<action android:name="android.intent.action.${action}" />`);
+      expect(bootReceiverSource).toContain(`Intent.ACTION_${action}.equals(action)`);
+    }
+    expect(bootReceiverSource).toContain('new Intent(context, MainActivity.class)');
+  });
+
+  it.each([
+    ['RECEIVE_BOOT_COMPLETED', 'to be told that the set has booted'],
+    ['SYSTEM_ALERT_WINDOW', 'to start the dashboard from the background on Android 10 and newer'],
+  ])('asks for %s, %s', (permission) => {
+    expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
+  });
+
+  it('reads the start-on-boot setting where the Capacitor configuration puts it', async () => {
+    const config = (await import('../capacitor.config')).default;
+    const name = /CONFIG_NAME = "([^"]+)"/.exec(bootReceiverSource)?.[1] ?? '';
+    const key = /CONFIG_KEY = "([^"]+)"/.exec(bootReceiverSource)?.[1] ?? '';
+    expect(Object.keys(config.plugins?.[name] ?? {})).toEqual([key]);
+    expect(bootReceiverSource).toContain('getPluginConfiguration(CONFIG_NAME).getBoolean(CONFIG_KEY, true)');
+  });
+
   it('is in step with the web build', () => {
     const synced = JSON.parse(
       readFileSync('android/app/src/main/assets/capacitor.plugins.json', 'utf8'),
@@ -64,6 +96,32 @@ describe('Android TV manifest', () => {
       '@capacitor/preferences',
     ]);
     expect(existsSync('android/app/src/main/assets/public/index.html')).toBe(true);
+    const capacitor = JSON.parse(
+      readFileSync('android/app/src/main/assets/capacitor.config.json', 'utf8'),
+    ) as {
+      plugins?: { StartOnBoot?: { enabled?: unknown } };
+    };
+    expect(capacitor.plugins?.StartOnBoot?.enabled).toBe(process.env.VITE_START_ON_BOOT !== 'false');
+  });
+});
+
+describe('start on boot setting', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['true', true],
+    ['false', false],
+  ])('VITE_START_ON_BOOT=%j gives enabled %s', async (value, enabled) => {
+    vi.resetModules();
+    if (value === undefined) delete process.env.VITE_START_ON_BOOT;
+    else vi.stubEnv('VITE_START_ON_BOOT', value);
+    const config = (await import('../capacitor.config')).default;
+    expect(config.plugins?.StartOnBoot).toEqual({ enabled });
   });
 });
 

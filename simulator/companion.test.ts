@@ -62,3 +62,43 @@ describe('companion page', () => {
     expect(page.body).not.toContain('<img/src');
   });
 });
+
+describe('companion page files', () => {
+  it('serves the theme font it links to, every piece that the stylesheets name, and its icon', async () => {
+    sim = testSimulator();
+    const page = String((await call(sim, '/companion')).body);
+    const links = [...page.matchAll(/<link rel="(stylesheet|icon)"[^>]*href="([^"]+)"/g)];
+    const sheets = links.filter((m) => m[1] === 'stylesheet').map((m) => m[2] ?? '');
+    expect(sheets).toEqual([
+      '/companion/fonts/MiSans-Regular.min.css',
+      '/companion/fonts/MiSans-Semibold.min.css',
+    ]);
+    expect(page).toMatch(/font: [^;]*MiSans, /);
+    for (const sheet of sheets) {
+      const css = await call(sim, sheet);
+      expect(css).toMatchObject({ status: 200, contentType: expect.stringContaining('text/css') });
+      const pieces = [...String(css.body).matchAll(/url\('([^']+)'\)/g)].map((m) => m[1] ?? '');
+      expect(pieces.length).toBeGreaterThan(50);
+      // Pieces are named by number (the CJK ranges) or by script (latin, cyrillic, ...).
+      for (const piece of pieces) {
+        const font = await sim.app.request(`/companion/fonts/${piece}`);
+        expect(font.status, piece).toBe(200);
+        expect(font.headers.get('Content-Type')).toBe('font/woff2');
+        expect((await font.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+      }
+    }
+    const icon = links.find((m) => m[1] === 'icon')?.[2] ?? '';
+    const svg = await call(sim, icon);
+    expect(svg).toMatchObject({ status: 200, contentType: 'image/svg+xml' });
+    expect(String(svg.body)).toContain('<svg');
+  });
+
+  it.each([
+    ['another file of the font package', 'MiSans-Bold.1.woff2'],
+    ['its package description', '..%2F..%2Fpackage.json'],
+    ['a file outside the font folder', '..%2F..%2F..%2F..%2Fpackage.json'],
+  ])('does not serve %s', async (_name, file) => {
+    sim = testSimulator();
+    expect((await call(sim, `/companion/fonts/${file}`)).status).toBe(404);
+  });
+});

@@ -3,9 +3,10 @@
  * the same network, it lists the TVs that polled in the last minute and binds one of them to a demo
  * account, either by a tap or from a pasted QR payload.
  *
- * It is one self-contained HTML page (no build step). The first list is rendered on the server, then the
- * page refreshes it from /companion/devices; device identifiers come from whoever polls, so they are
- * escaped on the server and only ever set as text in the browser.
+ * It is one HTML page (no build step), drawn in the TV app's theme font, which the simulator serves
+ * beside it. The first list is rendered on the server, then the page refreshes it from
+ * /companion/devices; device identifiers come from whoever polls, so they are escaped on the server and
+ * only ever set as text in the browser.
  */
 
 export interface CompanionDevice {
@@ -54,10 +55,13 @@ export function companionPage(
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>电视绑定 · TV pairing</title>
+<link rel="icon" type="image/svg+xml" href="/companion/favicon.svg">
+<link rel="stylesheet" href="/companion/fonts/MiSans-Regular.min.css">
+<link rel="stylesheet" href="/companion/fonts/MiSans-Semibold.min.css">
 <style>
   :root { color-scheme: dark; --bg: #07142b; --card: #0e2346; --line: #1f4b85; --accent: #2fa8ff; --ok: #42b941; --bad: #ee5d60; }
   * { box-sizing: border-box; }
-  body { margin: 0; background: var(--bg); color: #e8f1ff; font: 16px/1.45 system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; }
+  body { margin: 0; background: var(--bg); color: #e8f1ff; font: 16px/1.45 MiSans, system-ui, -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; }
   main { max-width: 560px; margin: 0 auto; padding: 18px 16px 40px; }
   h1 { font-size: 22px; margin: 4px 0 2px; }
   .sub { color: #8fb3e0; font-size: 13px; margin: 0 0 18px; }

@@ -1,0 +1,98 @@
+/**
+ * `npm run screenshots`: the README's pictures of the product, taken from the built app on the bundled
+ * simulator in the system's Chromium. For each of the TV's two sizes (the 1920 × 1080 design, and the
+ * 960 × 540 CSS pixels that an Android TV WebView reports on a 1080p set) it takes the QR login of a
+ * fresh set and the dashboard of the demo account's first house after a QR login and a house chosen
+ * with Enter. The set's identifier, the simulator's figures and the markers' pulse are fixed, so the
+ * pictures change only when the product does.
+ *
+ *   npm run screenshots            builds the app first, then writes docs/screenshots/*.png
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/browser';
+import { RIPPLE_PERIOD_MS } from '../src/components/RippleAnimation';
+import { startSimulator } from '../simulator/server';
+
+const OUT_DIR = 'docs/screenshots';
+const DEVICE_ID = 'a1b2c3d4e5f60718';
+const SIZES = [
+  { width: 1920, height: 1080 },
+  { width: 960, height: 540 },
+];
+
+/** Waits until no toast is on screen and the theme font has arrived. */
+async function settled(page: Page): Promise<void> {
+  await page.getByTestId('toast').waitFor({ state: 'detached' });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+/** Holds every ripple marker at the same point of its pulse, so that the picture is the same each time. */
+function holdMarkersMidPulse(page: Page): Promise<void> {
+  return page.evaluate((period) => {
+    for (const element of document.querySelectorAll('.ripple-ellipse')) {
+      for (const pulse of element.getAnimations()) {
+        pulse.pause();
+        // After the first wait of one period, 60 % of the way out.
+        pulse.currentTime = period * 1.6;
+      }
+    }
+  }, RIPPLE_PERIOD_MS);
+}
+
+async function shoot(
+  browser: Browser,
+  url: string,
+  size: { width: number; height: number },
+  bind: () => void,
+) {
+  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
+  // The web build takes its device identifier from here; a fixed one keeps the QR code the same.
+  await context.addInitScript((id) => localStorage.setItem('_capuid', id), DEVICE_ID);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByTestId('login-qr-code').waitFor();
+  await settled(page);
+  const name = `${size.width}x${size.height}`;
+  await page.screenshot({ path: join(OUT_DIR, `qr-login-${name}.png`) });
+
+  bind();
+  await page.getByTestId('house-dialog').waitFor({ timeout: 10_000 });
+  await page.keyboard.press('Enter');
+  await page.getByTestId('house-dialog').waitFor({ state: 'detached' });
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('[data-testid="area-block"]').length > 0 &&
+      document.querySelectorAll('[data-testid="run-state-row"]').length > 0 &&
+      !document.querySelector('[data-testid="cloudTopBar"]')?.textContent?.includes(' -'),
+    undefined,
+    { timeout: 20_000 },
+  );
+  await settled(page);
+  await holdMarkersMidPulse(page);
+  await page.screenshot({ path: join(OUT_DIR, `dashboard-${name}.png`) });
+  await context.close();
+  console.log(`  ${OUT_DIR}/qr-login-${name}.png, ${OUT_DIR}/dashboard-${name}.png`);
+}
+
+async function main(): Promise<void> {
+  mkdirSync(OUT_DIR, { recursive: true });
+  const sim = await startSimulator({ port: 0, dbFile: ':memory:', distDir: 'dist', autoAdvanceSeconds: 0 });
+  const browser = await launchBrowser();
+  try {
+    for (const size of SIZES) {
+      await shoot(browser, sim.url, size, () => {
+        const bound = sim.simulator.control.bind({ deviceId: DEVICE_ID, account: 'demo' });
+        if (!bound.ok) throw new Error(bound.message);
+      });
+      // The next size starts again from a set that is not bound.
+      sim.simulator.control.unbind(DEVICE_ID);
+    }
+  } finally {
+    await browser.close();
+    await sim.close();
+  }
+}
+
+await main();
