@@ -163,6 +163,28 @@ function backKeyHub(): (listener: () => void) => Cancel {
   };
 }
 
+/**
+ * The app back in the foreground: Capacitor's resume event on Android (the WebView's own page-visibility
+ * events are not reliable there across the activity's pause), the page becoming visible in a browser.
+ */
+function onResume(listener: () => void): Cancel {
+  if (isNative()) {
+    const handle = App.addListener('resume', listener);
+    return () => void handle.then((registered) => registered.remove());
+  }
+  const visible = () => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', visible);
+  return () => document.removeEventListener('visibilitychange', visible);
+}
+
+/** The network back: the WebView and browsers alike fire "online" when the connection returns. */
+function onOnline(listener: () => void): Cancel {
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+}
+
 export function createCapacitorPlatform(): Platform {
   const store = new PreferencesStore();
   let onBackKey: ((listener: () => void) => Cancel) | undefined;
@@ -196,5 +218,7 @@ export function createCapacitorPlatform(): Platform {
     async keepScreenOn() {
       if ((await KeepAwake.isSupported()).isSupported) await KeepAwake.keepAwake();
     },
+    onResume,
+    onOnline,
   };
 }

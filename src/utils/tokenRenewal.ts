@@ -9,8 +9,8 @@
  * time-out, a 5xx answer): an error, so that the caller keeps the login and tries again later; a set
  * on a wall must not lose its login to one bad minute of the server.
  */
-import { StoreKey } from '../components/Global';
-import { asText, isMap, jsonText, member, parseJsonMap, type Json } from '../components/json';
+import { Global, StoreKey } from '../components/Global';
+import { asText, asWholeNumber, isMap, jsonText, member, parseJsonMap, type Json } from '../components/json';
 import { showErrorToast } from '../components/toast';
 import { platform } from '../platform';
 import { AppUpdate } from './AppUpdate';
@@ -88,6 +88,7 @@ export async function renewTokens(caller: RenewalCaller, send: SendTokenRequest)
     void store.write(StoreKey.authToken, accessToken);
     void store.write(StoreKey.refreshToken, asText(member(answer, 'refresh_token')));
     void store.write(StoreKey.loginInfo, jsonText(answer));
+    markTokensIssued();
     return true;
   }
   LogD('刷新token失败002');
@@ -126,6 +127,33 @@ export function renewalInProgress(): Promise<boolean> | undefined {
   return running;
 }
 
+let issuedAt: number | undefined;
+
+/** New tokens were stored (a renewal or a QR login) at the platform's time now. */
+export function markTokensIssued(): void {
+  issuedAt = platform().now().getTime();
+}
+
+/**
+ * Whether the access token may have run out: no tokens were issued in this process, or they are older
+ * than their "expires_in" (from the stored login record) or than the upkeep period, whichever is
+ * shorter. A set that was asleep for hours wakes with a token that the server no longer takes.
+ */
+export function tokensMayHaveExpired(): boolean {
+  if (issuedAt === undefined) return true;
+  let lifetimeMs: number = Global.refreshTokenTime;
+  const info = platform().store.read(StoreKey.loginInfo);
+  if (info !== undefined) {
+    try {
+      const seconds = asWholeNumber(member(parseJsonMap(info), 'expires_in'));
+      if (seconds !== undefined && seconds > 0) lifetimeMs = Math.min(lifetimeMs, seconds * 1000);
+    } catch {
+      // A login record that does not decode gives no lifetime; the upkeep period stands.
+    }
+  }
+  return platform().now().getTime() - issuedAt >= lifetimeMs;
+}
+
 let signingOut = false;
 
 /**
@@ -142,7 +170,8 @@ export async function loginLost(reason: string): Promise<void> {
   await AppUpdate.appLoginOut();
 }
 
-/** Lets a test lose the login more than once in one process. */
+/** Lets a test lose the login more than once in one process, and forgets when tokens were issued. */
 export function resetLoginLost(): void {
   signingOut = false;
+  issuedAt = undefined;
 }
