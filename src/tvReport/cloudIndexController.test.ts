@@ -284,6 +284,10 @@ describe('start-up', () => {
     expect(created.retryNow()).toBe(true);
     await settle();
     expect(tries).toHaveLength(10);
+    // The network coming back is as good as a key press.
+    device.goOnline();
+    await settle();
+    expect(tries).toHaveLength(11);
     api.refreshToken.mockResolvedValue(TOKEN_ANSWER);
     expect(created.retryNow()).toBe(true);
     await settle();
@@ -899,6 +903,16 @@ describe('coming back to the foreground or the network', () => {
     await settle();
     expect(refreshEvents()).toEqual([]);
     expect(api.refreshToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts a token older than its "expires_in" as expired, even within the upkeep period', async () => {
+    api.refreshToken.mockResolvedValue({ ...TOKEN_ANSWER, expires_in: 120 });
+    await dashboard();
+    device.clock.time = new Date(device.clock.time.getTime() + 5 * 60_000);
+    device.resume();
+    await settle();
+    expect(api.refreshToken).toHaveBeenCalledTimes(2);
+    expect(refreshEvents()).toHaveLength(1);
   });
 
   it('refreshes without a renewal when the token is fresh, and never before a dashboard runs', async () => {

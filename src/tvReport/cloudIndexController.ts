@@ -21,11 +21,13 @@
  *   press tries at once. Only the failed step and the ones after it run again.
  * - A refresh is complete when all three panels report fresh figures for it. When the last complete
  *   refresh is more than two periods old, a marker says since when the figures are old; the next
- *   complete refresh clears it. At that moment the house's configuration is asked for again: a house
- *   that is gone (configuration refused) leads back to the house choice.
+ *   complete refresh clears it. At that moment, and every two periods while the figures stay old, the
+ *   house's configuration is asked for again: a house that is gone (configuration refused) leads back
+ *   to the house choice.
  * - An account without houses says so and is asked again every period.
  * - Back in the foreground, or back on the network, with the last refresh more than a period old, the
- *   screen refreshes at once (renewing an expired token first) and the loop restarts from there.
+ *   screen refreshes at once (renewing an expired token first) and the loop restarts from there; a
+ *   failed start-up step that waits for its next try is tried at once.
  */
 import { Global, StoreKey, tokenValid } from '../components/Global';
 import { busEvent, eventBus } from '../components/event_bus';
@@ -763,7 +765,8 @@ export class CloudIndexController {
    * the set was away, and the loop's period starts again from this refresh.
    */
   wake(): void {
-    if (this.removed || !this.refreshTimer || this.lastRefreshAt === undefined) return;
+    if (this.removed || this.retryNow()) return;
+    if (!this.refreshTimer || this.lastRefreshAt === undefined) return;
     if (platform().now().getTime() - this.lastRefreshAt <= Global.refreshDataTime) return;
     this.startWithoutWaiting('wake', () => this.refreshAfterWake());
   }
