@@ -356,10 +356,10 @@ export class CloudIndexController {
       this.setNotice(START_RETRY_TEXT);
       return;
     }
-    if (this.notice === START_RETRY_TEXT && !this.retry) {
-      this.failures = 0;
-      this.setNotice(undefined);
-    }
+    // Done, unless a later step that it ran is the one waiting now.
+    if (this.retry) return;
+    this.failures = 0;
+    if (this.notice === START_RETRY_TEXT) this.setNotice(undefined);
   }
 
   /** A key press while a failed step waits for its next try: it is tried at once. */
