@@ -155,6 +155,28 @@ describe('token renewal in a run', () => {
   });
 });
 
+describe('a house that is gone', () => {
+  it('shows the staleness marker, then offers the house choice again', async () => {
+    const tv = await runningDashboard();
+    const refusal = (msg: string) => (route: Route) =>
+      route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 400, success: false, msg, data: null }),
+      });
+    await tv.page.route('**/api/blade-operation/kanbanConfig/detail*', refusal('看板配置不存在'));
+    await tv.page.route('**/api/blade-operation/kanbanConfigReport/**', refusal('房屋不存在'));
+    const before = await shownTexts(tv.page);
+    for (let i = 0; i < 2; i++) await refresh(tv);
+    expect(await tv.page.getByTestId('house-dialog').count()).toBe(0);
+    // Two periods without a complete refresh: the marker, and a look at the house's configuration.
+    await tv.page.clock.runFor(1_000);
+    await tv.page.getByTestId('stale-marker').waitFor();
+    await stepUntilShown(tv.page, 'house-dialog');
+    expect((await shownTexts(tv.page)).energy).toEqual(before.energy);
+  });
+});
+
 describe('start-up and the house list', () => {
   it('a token check of 6 s says so on screen; a key press retries at once, and the dashboard comes', async () => {
     const login = await storedLogin(product, '210001');
