@@ -4,13 +4,23 @@
  * are percent-encoded, so that a value holding "/", "?", "&" or "#" cannot change which resource is asked for.
  *
  * The two platform-wide counters authenticate with the kanban token of the room-address data and go out
- * on a fresh client per call: no interceptors, no time-outs, no request log, no token recovery.
+ * on a client of their own: no interceptors, no request log, no token recovery, but the same 60 s receive
+ * time-out as every other call, so that a counter service that takes connections and never answers
+ * cannot hold them for ever and fill the browser's few connections to that host. The client is made
+ * once; each call brings its own headers.
  */
-import axios from 'axios';
+import type { AxiosInstance } from 'axios';
 import type { Json, JsonMap } from '../components/json';
 import { settings } from '../settings';
 import { LogE } from '../utils/log_util';
-import { RequestMethod, RequestUtil, TOKEN_PATH, type QueryParams } from '../utils/net_request';
+import { loadAxios } from '../utils/loadAxios';
+import {
+  DEFAULT_TIMEOUT_MS,
+  RequestMethod,
+  RequestUtil,
+  TOKEN_PATH,
+  type QueryParams,
+} from '../utils/net_request';
 
 const client = () => RequestUtil.shared();
 const enc = (value: Json | undefined): string =>
@@ -23,14 +33,21 @@ const enc = (value: Json | undefined): string =>
   );
 const REPORT = '/blade-operation/kanbanConfigReport';
 
+let counterClient: Promise<AxiosInstance> | undefined;
+
+function kanbanClient(): Promise<AxiosInstance> {
+  counterClient ??= loadAxios().then((axios) => axios.create({ timeout: DEFAULT_TIMEOUT_MS }));
+  return counterClient;
+}
+
 /** Headers of the two counter calls. */
-function kanbanClient(kanbanToken: string) {
-  const counter = axios.create();
-  counter.defaults.headers.common['Blade-Auth'] = kanbanToken;
-  counter.defaults.headers.common['Authorization'] = settings.kanbanAuth;
-  counter.defaults.headers.common['Tenant-Id'] = '000000';
-  counter.defaults.headers.common['Tenantid'] = '000000';
-  return counter;
+function kanbanHeaders(kanbanToken: string): Record<string, string> {
+  return {
+    'Blade-Auth': kanbanToken,
+    Authorization: settings.kanbanAuth,
+    'Tenant-Id': '000000',
+    Tenantid: '000000',
+  };
 }
 
 export const apiService = {
@@ -89,13 +106,15 @@ export const apiService = {
   async getOnlineDevices(kanbanToken: string): Promise<Json> {
     const body = { fuzzy: true, pageNo: 1, pageSize: 1, status: '', query: '', type: 1 };
     const url = `${settings.serverRootUrl}/iot-api//model-service/device-thing-instance/page`;
-    return (await kanbanClient(kanbanToken).post<Json>(url, body)).data;
+    const client = await kanbanClient();
+    return (await client.post<Json>(url, body, { headers: kanbanHeaders(kanbanToken) })).data;
   },
 
   async getDevOnlineNumber(kanbanToken: string, houseId: string): Promise<Json> {
     LogE('tepToken:');
     const id = enc(houseId);
     const url = `${settings.apiBaseUrl}${REPORT}/roomAddressData?roomAddressId=${id}&${id}=${id}`;
-    return (await kanbanClient(kanbanToken).get<Json>(url)).data;
+    const client = await kanbanClient();
+    return (await client.get<Json>(url, { headers: kanbanHeaders(kanbanToken) })).data;
   },
 };

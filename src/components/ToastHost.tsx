@@ -15,13 +15,16 @@ export function ToastHost() {
     () =>
       onToast((next) => {
         setToast(next);
-        setVisible(next !== undefined);
+        // A new toast is first drawn transparent; it turns opaque after that frame, and so fades in.
+        setVisible(false);
       }),
     [],
   );
 
   useEffect(() => {
     if (!toast) return;
+    // Effects run after the frame is painted, so the opacity change below is a transition.
+    setVisible(true);
     const timers = platform().timers;
     const cancelHide = timers.after(SHOW_MS, () => setVisible(false));
     const cancelRemove = timers.after(SHOW_MS + FADE_MS, () => setToast(undefined));
@@ -34,6 +37,7 @@ export function ToastHost() {
   if (!toast) return null;
   return (
     <div
+      key={toast.id}
       class={`toast toast-${toast.kind}${visible ? ' toast-visible' : ''}`}
       role="status"
       data-testid="toast"

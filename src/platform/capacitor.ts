@@ -166,6 +166,28 @@ function backKeyHub(): (listener: () => void) => Cancel {
 /** How long a restart waits for the registered flushes: a file layer that hangs must not keep the app from restarting. */
 const RESTART_FLUSH_WAIT_MS = 3_000;
 
+/**
+ * The app back in the foreground: Capacitor's resume event on Android (the WebView's own page-visibility
+ * events are not reliable there across the activity's pause), the page becoming visible in a browser.
+ */
+function onResume(listener: () => void): Cancel {
+  if (isNative()) {
+    const handle = App.addListener('resume', listener);
+    return () => void handle.then((registered) => registered.remove());
+  }
+  const visible = () => {
+    if (document.visibilityState === 'visible') listener();
+  };
+  document.addEventListener('visibilitychange', visible);
+  return () => document.removeEventListener('visibilitychange', visible);
+}
+
+/** The network back: the WebView and browsers alike fire "online" when the connection returns. */
+function onOnline(listener: () => void): Cancel {
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+}
+
 export function createCapacitorPlatform(): Platform {
   const store = new PreferencesStore();
   const restartHooks = new Set<() => Promise<void>>();
@@ -212,5 +234,7 @@ export function createCapacitorPlatform(): Platform {
     async keepScreenOn() {
       if ((await KeepAwake.isSupported()).isSupported) await KeepAwake.keepAwake();
     },
+    onResume,
+    onOnline,
   };
 }

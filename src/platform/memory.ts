@@ -98,12 +98,31 @@ export interface MemoryPlatform extends Platform {
   >;
   /** Simulates the platform's back key. */
   pressBack(): void;
+  /** Simulates the app coming back to the foreground. */
+  resume(): void;
+  /** Simulates the network coming back. */
+  goOnline(): void;
   screenKeptOn: boolean;
+}
+
+function listenerHub(): { add(listener: () => void): Cancel; fire(): void } {
+  const listeners = new Set<() => void>();
+  return {
+    add(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    fire() {
+      for (const listener of [...listeners]) listener();
+    },
+  };
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
   const backListeners = new Set<() => void>();
   const restartHooks = new Set<() => Promise<void>>();
+  const resumes = listenerHub();
+  const onlines = listenerHub();
   const platform: MemoryPlatform = {
     store: new MemoryStore(),
     files: new MemoryFiles(),
@@ -155,6 +174,10 @@ export function createMemoryPlatform(): MemoryPlatform {
     pressBack() {
       for (const listener of [...backListeners]) listener();
     },
+    onResume: (listener) => resumes.add(listener),
+    onOnline: (listener) => onlines.add(listener),
+    resume: () => resumes.fire(),
+    goOnline: () => onlines.fire(),
   };
   return platform;
 }

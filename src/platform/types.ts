@@ -118,4 +118,8 @@ export interface Platform {
   onBackKey(listener: () => void): Cancel;
   /** Keeps the screen from dimming or going into the TV's ambient mode while the app runs. */
   keepScreenOn(): Promise<void>;
+  /** Subscribes to the app coming back to the foreground; returns the unsubscribe. */
+  onResume(listener: () => void): Cancel;
+  /** Subscribes to the network coming back after it was lost; returns the unsubscribe. */
+  onOnline(listener: () => void): Cancel;
 }

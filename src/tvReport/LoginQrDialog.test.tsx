@@ -39,7 +39,8 @@ describe('the QR code drawing', () => {
   ])('draws exactly the dark modules, and the picture reads back as %s', (payload) => {
     const { size, path } = qrModules(payload);
     const cells = coveredCells(path);
-    const symbol = QRCode.create(payload, { errorCorrectionLevel: 'L' }).modules;
+    // The drawing uses one fixed mask; the symbol to compare with is built with the same one.
+    const symbol = QRCode.create(payload, { errorCorrectionLevel: 'L', maskPattern: 0 }).modules;
     for (let row = 0; row < size; row++) {
       for (let col = 0; col < size; col++) {
         expect(cells.has(`${row},${col}`)).toBe(symbol.get(row, col) === 1);

@@ -24,9 +24,14 @@ export interface QrModules {
   path: string;
 }
 
-/** The modules of the smallest QR symbol at error-correction level L that holds `text`. */
+/**
+ * The modules of the smallest QR symbol at error-correction level L that holds `text`. The mask is fixed
+ * rather than searched: every mask gives a valid symbol, and the search (eight trial masks, each scored)
+ * was the costliest step of drawing the first screen at a cold start. The code is shown large on a
+ * plain panel, where any mask scans.
+ */
 export function qrModules(text: string): QrModules {
-  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'L' }).modules;
+  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'L', maskPattern: 0 }).modules;
   let path = '';
   for (let row = 0; row < size; row++) {
     let col = 0;

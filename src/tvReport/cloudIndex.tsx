@@ -3,14 +3,20 @@
  * dark-navy background. Its decisions (start-up, login, house choice, token upkeep, refresh loop) live
  * in a plain controller; this component draws the controller's state and its dialogs.
  *
- * The panels are drawn once and never redrawn from here: only the dialog layer listens to the
- * controller. The dialog layer also owns the remote's focus around the dialogs: each dialog takes the
+ * The panels are drawn once and never redrawn from here: only the dialog and status layers listen to
+ * the controller. At a cold start they are laid out only once the controller wants them, and when a
+ * dialog (the QR login) is what it shows first, only after that dialog's first frame: the QR code is
+ * then on screen before the layout of the whole dashboard behind it.
+ *
+ * The status layer draws the controller's notice (a start-up step waiting for its retry, an account
+ * without houses) in the middle of the blank screen, and the staleness marker in the strip under the
+ * top bar's right end, where it covers no figure. While a failed step waits, any key tries it at once. The dialog layer also owns the remote's focus around the dialogs: each dialog takes the
  * focus when it opens; when the top-most dialog closes the focus goes back to the dialog below it, or,
  * when none is left, to what had it before the first dialog opened (or nowhere, when that is gone).
  */
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { px } from '../components/screen';
+import { px, tx } from '../components/screen';
 import { CloudTopBar } from './components/cloudTopBar';
 import { ParameterPanel } from './components/parameterPanel';
 import { RegionPanel } from './components/regionPanel';
@@ -116,8 +122,85 @@ export function DialogLayer({ controller }: { controller: CloudIndexController }
   );
 }
 
+export function StatusLayer({ controller }: { controller: CloudIndexController }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => controller.subscribe(() => redraw(0)), [controller]);
+  useEffect(() => {
+    const key = () => {
+      controller.retryNow();
+    };
+    window.addEventListener('keydown', key, true);
+    return () => window.removeEventListener('keydown', key, true);
+  }, [controller]);
+  const { notice, staleMarker } = controller;
+  return (
+    <>
+      {notice === undefined ? null : (
+        <div
+          data-testid="screen-notice"
+          role="status"
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: '45%',
+            textAlign: 'center',
+            fontSize: tx(30),
+            lineHeight: 1.4,
+            color: 'rgba(255, 255, 255, 0.85)',
+            pointerEvents: 'none',
+          }}
+        >
+          {notice}
+        </div>
+      )}
+      {staleMarker === undefined ? null : (
+        <div
+          data-testid="stale-marker"
+          role="status"
+          style={{
+            position: 'absolute',
+            top: px(81),
+            right: px(30),
+            height: px(18),
+            fontSize: tx(14),
+            lineHeight: px(18),
+            whiteSpace: 'nowrap',
+            color: 'rgba(255, 196, 0, 0.9)',
+            pointerEvents: 'none',
+          }}
+        >
+          {staleMarker}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The panels, once the controller wants them; behind a dialog, one frame after it was first drawn. */
+function usePanelsShown(controller: CloudIndexController): boolean {
+  const [shown, setShown] = useState(false);
+  const [afterDialog, setAfterDialog] = useState(false);
+  useEffect(() => {
+    if (shown) return undefined;
+    const follow = () => {
+      if (!controller.panelsWanted) return;
+      if (controller.dialogs.length === 0) setShown(true);
+      else setAfterDialog(true);
+    };
+    follow();
+    return controller.subscribe(follow);
+  }, [controller, shown]);
+  // Effects run after the frame is painted: the dialog is on screen by now.
+  useEffect(() => {
+    if (afterDialog) setShown(true);
+  }, [afterDialog]);
+  return shown;
+}
+
 export function cloudIndex() {
   const [controller] = useState(() => new CloudIndexController());
+  const panelsShown = usePanelsShown(controller);
 
   useEffect(() => {
     controller.start();
@@ -128,23 +211,28 @@ export function cloudIndex() {
     <div
       class="cloud-index"
       data-testid="cloud-index"
-      style={{ position: 'fixed', inset: 0, background: '#000E28' }}
+      style={{ position: 'fixed', top: 0, right: 0, bottom: 0, left: 0, background: '#000E28' }}
     >
-      <CloudTopBar />
-      <div
-        class="cloud-row"
-        data-testid="cloud-row"
-        style={{
-          width: px(1890),
-          height: px(980),
-          margin: `${px(14)} auto 0`,
-          display: 'flex',
-          justifyContent: 'space-between',
-        }}
-      >
-        <ParameterPanel />
-        <RegionPanel />
-      </div>
+      {panelsShown ? (
+        <>
+          <CloudTopBar />
+          <div
+            class="cloud-row"
+            data-testid="cloud-row"
+            style={{
+              width: px(1890),
+              height: px(980),
+              margin: `${px(14)} auto 0`,
+              display: 'flex',
+              justifyContent: 'space-between',
+            }}
+          >
+            <ParameterPanel />
+            <RegionPanel />
+          </div>
+        </>
+      ) : null}
+      <StatusLayer controller={controller} />
       <DialogLayer controller={controller} />
     </div>
   );

@@ -5,11 +5,16 @@ import type { Json, JsonMap } from '../components/json';
 import { onToast } from '../components/toast';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { refreshStatus } from '../components/refreshStatus';
 import { logFileUtil } from '../utils/logFileUtil';
+import { resetLoginLost } from '../utils/tokenRenewal';
 import {
   CloudIndexController,
   houseLabel,
+  NO_HOUSE_TEXT,
   REFRESH_LINE,
+  START_RETRY_TEXT,
+  staleText,
   withoutTokens,
   type CloudIndexApi,
 } from './cloudIndexController';
@@ -40,7 +45,10 @@ const TOKEN_ANSWER: JsonMap = {
 };
 
 const ok = (data: Json): JsonMap => ({ code: 200, success: true, msg: '操作成功', data });
+/** A server failure, which may pass. */
 const refused: JsonMap = { code: 500, success: false, msg: '失败', data: null };
+/** A refusal for good: the server knows no such thing. */
+const notFound: JsonMap = { code: 400, success: false, msg: '看板配置不存在', data: null };
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -78,6 +86,7 @@ beforeEach(() => {
   device.deviceInfo.androidId = ANDROID_ID;
   installPlatform(device);
   tokenValid.value = false;
+  resetLoginLost();
   api = fakeApi();
   checkUpdate = vi.fn(async () => undefined);
   toasts = [];
@@ -204,27 +213,99 @@ describe('start-up', () => {
     expect(checkUpdate).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, () => void]>([
+  it.each<[string, () => void, () => void, number]>([
     [
       'the token request gets no answer',
       () => api.refreshToken.mockRejectedValue(new Error('Network Error')),
+      () => api.refreshToken.mockResolvedValue(TOKEN_ANSWER),
+      3,
     ],
     [
       'the weather request gets no answer',
       () => api.getOutDoorWeather.mockRejectedValue(new Error('timeout')),
+      () => api.getOutDoorWeather.mockResolvedValue(ok({ temp: '21' })),
+      1,
     ],
-    ['the weather answer has no boolean "success"', () => api.getOutDoorWeather.mockResolvedValue('<html>')],
-  ])('ends the sequence when %s: nothing shown, no update check', async (_case, breakServer) => {
+    [
+      'the weather answer has no boolean "success"',
+      () => api.getOutDoorWeather.mockResolvedValue('<html>'),
+      () => api.getOutDoorWeather.mockResolvedValue(ok({ temp: '21' })),
+      1,
+    ],
+    [
+      'the configuration request gets a server failure',
+      () => api.getChartConfig.mockResolvedValue(refused),
+      () => api.getChartConfig.mockResolvedValue(ok(CONFIG)),
+      1,
+    ],
+  ])(
+    'when %s: says so, retries that step and what follows after 5 s, 10 s, and then runs on',
+    async (_case, breakServer, mendServer, tokenChecks) => {
+      storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+      breakServer();
+      const created = await startScreen();
+      expect(created.notice).toBe(START_RETRY_TEXT);
+      expect(created.dialogs).toEqual([]);
+      expect(events).toEqual([]);
+      expect(device.store.values.get(StoreKey.userHouseInfo)).toBe(JSON.stringify(HOUSE_A));
+      const calls = () =>
+        api.refreshToken.mock.calls.length +
+        api.getOutDoorWeather.mock.calls.length +
+        api.getChartConfig.mock.calls.length;
+      const before = calls();
+      // The failure came 1 ms before the start-up settled.
+      await vi.advanceTimersByTimeAsync(4_998);
+      expect(calls()).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls()).toBe(before + 1);
+      mendServer();
+      await vi.advanceTimersByTimeAsync(10_000);
+      await settle();
+      expect(created.notice).toBeUndefined();
+      expect(events).toEqual([{ payload: { loginSuccess: HOUSE_A, chartConfig: CONFIG } }]);
+      // The steps before the failed one ran once; the failed one once and twice more.
+      expect(api.refreshToken).toHaveBeenCalledTimes(tokenChecks);
+      expect(checkUpdate).toHaveBeenCalledTimes(1);
+      expect(api.pollingUserInfo).not.toHaveBeenCalled();
+    },
+  );
+
+  it('waits 5, 10, 20, 40, 80, then every 120 s between tries, and a key press tries at once', async () => {
     storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
-    breakServer();
+    const tries: number[] = [];
+    api.refreshToken.mockImplementation(async () => {
+      tries.push(Date.now());
+      throw new Error('Network Error');
+    });
     const created = await startScreen();
-    expect(created.dialogs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5_000 + 10_000 + 20_000 + 40_000 + 80_000 + 120_000 * 3);
+    const waits = tries.slice(1).map((time, index) => time - tries[index]!);
+    expect(waits).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 120_000, 120_000, 120_000]);
+    expect(created.retryNow()).toBe(true);
+    await settle();
+    expect(tries).toHaveLength(10);
+    // The network coming back is as good as a key press.
+    device.goOnline();
+    await settle();
+    expect(tries).toHaveLength(11);
+    api.refreshToken.mockResolvedValue(TOKEN_ANSWER);
+    expect(created.retryNow()).toBe(true);
+    await settle();
+    expect(created.notice).toBeUndefined();
+    expect(events).toHaveLength(1);
+    expect(created.retryNow()).toBe(false);
+  });
+
+  it('a stored house whose configuration is refused for good offers the house choice again', async () => {
+    storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+    api.getChartConfig.mockResolvedValue(notFound);
+    const created = await startScreen();
+    expect(errorToasts()).toEqual(['获取看板配置失败']);
+    expect(api.getUserHouseAddress).toHaveBeenCalledTimes(1);
+    expect(kinds(created)).toEqual(['changeHouse']);
+    expect(created.notice).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(240_000);
     expect(events).toEqual([]);
-    expect(api.getChartConfig).not.toHaveBeenCalled();
-    expect(checkUpdate).not.toHaveBeenCalled();
-    expect(device.store.values.get(StoreKey.userHouseInfo)).toBe(JSON.stringify(HOUSE_A));
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(api.pollingUserInfo).not.toHaveBeenCalled();
   });
 });
 
@@ -399,21 +480,51 @@ describe('house selection', () => {
     return created;
   }
 
-  it('shows no dialog and says so for an account without houses', async () => {
-    const created = await houseDialog({ roomInfos: [], roomAddressId: '' });
-    expect(errorToasts()).toEqual(['当前账号无房号']);
-    expect(created.dialogs).toEqual([]);
-  });
-
   it.each<[string, Json]>([
-    ['a refused list', refused],
-    ['a list without "roomInfos"', ok({ roomAddressId: 'h1' })],
-  ])('does nothing, silently, for %s', async (_case, answer) => {
-    api.getUserHouseAddress.mockResolvedValue(answer);
+    ['an empty list', { roomInfos: [], roomAddressId: '' }],
+    ['a null list', { roomInfos: null, roomAddressId: '' }],
+    ['no list', { roomAddressId: 'h1' }],
+  ])(
+    'for %s says so on screen, asks again every 120 s, and shows the houses once there are some',
+    async (_case, data) => {
+      const created = await houseDialog(data);
+      expect(errorToasts()).toEqual(['当前账号无房号']);
+      expect(created.dialogs).toEqual([]);
+      expect(created.notice).toBe(NO_HOUSE_TEXT);
+      await vi.advanceTimersByTimeAsync(119_999);
+      expect(api.getUserHouseAddress).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(api.getUserHouseAddress).toHaveBeenCalledTimes(2);
+      // Said once on a toast; the notice stays.
+      expect(errorToasts()).toEqual(['当前账号无房号']);
+      api.getUserHouseAddress.mockResolvedValue(ok({ roomInfos: [HOUSE_A], roomAddressId: '' }));
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(created.notice).toBeUndefined();
+      expect(kinds(created)).toEqual(['changeHouse']);
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(api.getUserHouseAddress).toHaveBeenCalledTimes(3);
+    },
+  );
+
+  it('does nothing, silently, for a list refused for good', async () => {
+    api.getUserHouseAddress.mockResolvedValue(notFound);
     const created = newScreen();
     await created.loadUserRoomList();
     expect(created.dialogs).toEqual([]);
     expect(toasts).toEqual([]);
+  });
+
+  it('after a QR login, a house list that fails on the server is asked again with the retry notice', async () => {
+    api.getUserHouseAddress.mockResolvedValue(refused);
+    const created = await startLogin(async () => ok(LOGIN));
+    await vi.advanceTimersByTimeAsync(2_000);
+    await settle();
+    expect(created.notice).toBe(START_RETRY_TEXT);
+    api.getUserHouseAddress.mockResolvedValue(ok({ roomInfos: [HOUSE_A, HOUSE_B], roomAddressId: 'h1' }));
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    expect(created.notice).toBeUndefined();
+    expect(kinds(created)).toEqual(['changeHouse']);
   });
 
   it('preselects the only house and keeps it when its entry takes the focus', async () => {
@@ -491,7 +602,7 @@ describe('house selection', () => {
     expect(api.getChartConfig).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the stored choice when the configuration fails, and the next start restores it', async () => {
+  it('keeps the stored choice when the configuration fails on the server, and retries it', async () => {
     const created = await houseDialog({ roomInfos: [HOUSE_A, HOUSE_B], roomAddressId: 'h2' });
     storeTokens();
     let storedAtRequest: string | undefined;
@@ -502,28 +613,13 @@ describe('house selection', () => {
     await created.selectHouse();
     await settle();
     expect(storedAtRequest).toBe(JSON.stringify(HOUSE_B));
-    expect(errorToasts()).toEqual(['获取看板配置失败']);
+    expect(created.notice).toBe(START_RETRY_TEXT);
     expect(events).toEqual([]);
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(events).toEqual([]);
-    created.dispose();
-
     api.getChartConfig.mockResolvedValue(ok(CONFIG));
-    const restarted = await startScreen();
-    expect(restarted.dialogs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
     expect(events).toEqual([{ payload: { loginSuccess: HOUSE_B, chartConfig: CONFIG } }]);
-  });
-
-  it('at start, a failed configuration toasts and goes no further (no login, no loop)', async () => {
-    storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
-    api.getChartConfig.mockResolvedValue(refused);
-    const created = await startScreen();
-    expect(errorToasts()).toEqual(['获取看板配置失败']);
-    expect(created.dialogs).toEqual([]);
-    expect(device.store.values.get(StoreKey.userHouseInfo)).toBe(JSON.stringify(HOUSE_A));
-    await vi.advanceTimersByTimeAsync(240_000);
-    expect(events).toEqual([]);
-    expect(api.pollingUserInfo).not.toHaveBeenCalled();
+    expect(created.notice).toBeUndefined();
   });
 
   it.each<[string, string | undefined]>([
@@ -601,6 +697,14 @@ describe('token renewal', () => {
     expect(errorToasts()).toEqual(['身份验证失败-004']);
   });
 
+  it('a 5xx answer to the renewal is an error, not a refusal: the caller tries again later', async () => {
+    storeTokens();
+    api.refreshToken.mockResolvedValue(refused);
+    await expect(newScreen().runRefreshToken()).rejects.toThrow(/500/);
+    expect(device.store.values.get(StoreKey.refreshToken)).toBe('REFRESH-OLD');
+    expect(errorToasts()).toEqual([]);
+  });
+
   it('a refused renewal keeps the tokens and toasts "身份验证失败-002"', async () => {
     storeTokens();
     api.refreshToken.mockResolvedValue({ code: 401, msg: 'invalid refresh token' });
@@ -627,6 +731,18 @@ describe('token upkeep', () => {
     expect(tokenValid.value).toBe(false);
     await vi.advanceTimersByTimeAsync(1_200_000);
     expect(api.refreshToken).toHaveBeenCalledTimes(3);
+  });
+
+  it('a renewal refused for good loses the login: store cleared, app restarted into the QR login', async () => {
+    storeTokens();
+    const created = newScreen();
+    created.loopRToken();
+    api.refreshToken.mockResolvedValue(notFound);
+    await vi.advanceTimersByTimeAsync(1_200_000);
+    await settle();
+    expect(device.restarts).toBe(1);
+    expect(device.store.values.size).toBe(0);
+    expect(await requestLog()).toContain('登录已失效，重新扫码登录:定时续期被拒绝');
   });
 
   it('stops with dispose', async () => {
@@ -693,6 +809,124 @@ describe('data refresh loop', () => {
     await settle();
     expect(refreshEvents()).toEqual([]);
     expect(api.pollingUserInfo).not.toHaveBeenCalled();
+  });
+});
+
+describe('staleness', () => {
+  const panelsReport = (ok = true) => {
+    for (const panel of ['topBar', 'parameter', 'region'] as const) refreshStatus.panelDone(panel, ok);
+  };
+
+  async function dashboard(): Promise<CloudIndexController> {
+    storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+    const created = await startScreen();
+    expect(events).toHaveLength(1);
+    return created;
+  }
+
+  it('marks the figures old two periods after the last complete refresh, and clears on the next', async () => {
+    const created = await dashboard();
+    device.clock.time = new Date(2024, 4, 3, 9, 7, 0);
+    panelsReport();
+    let redraws = 0;
+    created.subscribe(() => redraws++);
+    // Refreshes in which one panel fails, or one never reports, are not complete.
+    await vi.advanceTimersByTimeAsync(120_000);
+    refreshStatus.panelDone('topBar', true);
+    refreshStatus.panelDone('parameter', false);
+    refreshStatus.panelDone('region', true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    refreshStatus.panelDone('topBar', true);
+    expect(created.staleMarker).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(created.staleMarker).toBe('数据更新于 09:07 · 网络异常');
+    expect(redraws).toBe(1);
+    // The marker makes the screen look at the house again; it is still there.
+    expect(api.getChartConfig).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(120_000);
+    panelsReport();
+    expect(created.staleMarker).toBeUndefined();
+    expect(kinds(created)).toEqual([]);
+  });
+
+  it('says "--:--" when no refresh completed at all', () => {
+    expect(staleText(undefined)).toBe('数据更新于 --:-- · 网络异常');
+    expect(staleText(new Date(2024, 0, 1, 0, 5))).toBe('数据更新于 00:05 · 网络异常');
+  });
+
+  it('a house that is gone stops the loop and offers the house choice again', async () => {
+    const created = await dashboard();
+    api.getChartConfig.mockResolvedValue(notFound);
+    await vi.advanceTimersByTimeAsync(240_001);
+    await settle();
+    expect(created.staleMarker).toBeDefined();
+    expect(errorToasts()).toEqual(['获取看板配置失败']);
+    expect(kinds(created)).toEqual(['changeHouse']);
+    const ticks = events.length;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(events).toHaveLength(ticks);
+  });
+});
+
+describe('coming back to the foreground or the network', () => {
+  const refreshEvents = () => events.filter((event) => 'mainPageRefresh' in event.payload);
+
+  async function dashboard(): Promise<CloudIndexController> {
+    storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+    const created = await startScreen();
+    expect(api.refreshToken).toHaveBeenCalledTimes(1);
+    return created;
+  }
+
+  it('after 30 minutes away renews the token, refreshes at once, and the loop restarts from there', async () => {
+    await dashboard();
+    device.clock.time = new Date(device.clock.time.getTime() + 30 * 60_000);
+    device.resume();
+    device.goOnline();
+    await settle();
+    expect(api.refreshToken).toHaveBeenCalledTimes(2);
+    expect(refreshEvents()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(refreshEvents()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(refreshEvents()).toHaveLength(2);
+  });
+
+  it.each<[string, number]>([
+    ['within one period', 120_000],
+    ['a minute', 60_000],
+  ])('does nothing when the last refresh is %s old', async (_case, awayMs) => {
+    await dashboard();
+    device.clock.time = new Date(device.clock.time.getTime() + awayMs);
+    device.resume();
+    await settle();
+    expect(refreshEvents()).toEqual([]);
+    expect(api.refreshToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts a token older than its "expires_in" as expired, even within the upkeep period', async () => {
+    api.refreshToken.mockResolvedValue({ ...TOKEN_ANSWER, expires_in: 120 });
+    await dashboard();
+    device.clock.time = new Date(device.clock.time.getTime() + 5 * 60_000);
+    device.resume();
+    await settle();
+    expect(api.refreshToken).toHaveBeenCalledTimes(2);
+    expect(refreshEvents()).toHaveLength(1);
+  });
+
+  it('refreshes without a renewal when the token is fresh, and never before a dashboard runs', async () => {
+    const created = await dashboard();
+    device.clock.time = new Date(device.clock.time.getTime() + 5 * 60_000);
+    device.goOnline();
+    await settle();
+    expect(api.refreshToken).toHaveBeenCalledTimes(1);
+    expect(refreshEvents()).toHaveLength(1);
+    created.dispose();
+    device.clock.time = new Date(device.clock.time.getTime() + 60 * 60_000);
+    device.resume();
+    await settle();
+    expect(refreshEvents()).toHaveLength(1);
   });
 });
 

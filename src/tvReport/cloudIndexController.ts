@@ -14,6 +14,20 @@
  *   never closes a dialog opened in between (the house selection) nor the main page.
  * - Every timer goes through `platform().timers` and hands back its stop; `dispose` stops them all,
  *   the token upkeep included, which otherwise runs until the process ends.
+ *
+ * Left alone on a wall for months, the screen must never sit frozen or blank:
+ * - A start-up step that fails (no answer to the token check, the weather probe or the house's
+ *   configuration) says so on screen and is tried again after 5 s, 10 s, 20 s … at most 120 s; a key
+ *   press tries at once. Only the failed step and the ones after it run again.
+ * - A refresh is complete when all three panels report fresh figures for it. When the last complete
+ *   refresh is more than two periods old, a marker says since when the figures are old; the next
+ *   complete refresh clears it. At that moment, and every two periods while the figures stay old, the
+ *   house's configuration is asked for again: a house that is gone (configuration refused) leads back
+ *   to the house choice.
+ * - An account without houses says so and is asked again every period.
+ * - Back in the foreground, or back on the network, with the last refresh more than a period old, the
+ *   screen refreshes at once (renewing an expired token first) and the loop restarts from there; a
+ *   failed start-up step that waits for its next try is tried at once.
  */
 import { Global, StoreKey, tokenValid } from '../components/Global';
 import { busEvent, eventBus } from '../components/event_bus';
@@ -28,6 +42,7 @@ import {
   type Json,
   type JsonMap,
 } from '../components/json';
+import { PANEL_NAMES, refreshStatus, type PanelName } from '../components/refreshStatus';
 import { showErrorToast, showSuccessToast } from '../components/toast';
 import { apiService } from '../api/service';
 import { platform, type Cancel, type KeyValueStore } from '../platform';
@@ -35,7 +50,7 @@ import { settings } from '../settings';
 import { AppUpdate } from '../utils/AppUpdate';
 import { LogD, LogE, LogJ } from '../utils/log_util';
 import { logFileUtil } from '../utils/logFileUtil';
-import { renewTokensOnce } from '../utils/tokenRenewal';
+import { loginLost, markTokensIssued, renewTokensOnce, tokensMayHaveExpired } from '../utils/tokenRenewal';
 import { qrPayload } from './qrPayload';
 
 /** The endpoints the screen itself calls; production passes `apiService`, tests a fake. */
@@ -88,6 +103,29 @@ export function withoutTokens(value: Json | undefined): Json | undefined {
 /** The text of a logged map or answer, without token values. */
 function logText(value: Json | undefined): string {
   return jsonText(withoutTokens(value));
+}
+
+/** Shown in place of the blank screen while a failed start-up step waits for its next try. */
+export const START_RETRY_TEXT = '无法连接服务器，正在重试…';
+/** Shown while the account has no house; it is asked again every period. */
+export const NO_HOUSE_TEXT = '当前账号无房号，请在手机App中添加房屋';
+/** Waits before the next try of a failed start-up step: doubling from 5 s, at most 120 s. */
+export const START_RETRY_DELAYS_MS: readonly number[] = [5_000, 10_000, 20_000, 40_000, 80_000, 120_000];
+/** The figures count as old when the last complete refresh is older than this (two periods). */
+export const STALE_AFTER_MS = 2 * Global.refreshDataTime;
+
+/** "数据更新于 HH:mm · 网络异常", with "--:--" when no refresh has completed yet. */
+export function staleText(lastComplete: Date | undefined): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = lastComplete ? `${two(lastComplete.getHours())}:${two(lastComplete.getMinutes())}` : '--:--';
+  return `数据更新于 ${time} · 网络异常`;
+}
+
+/** An error envelope whose "code" is a 5xx status: the server failed, and it may pass. */
+function isServerFailure(answer: Json): boolean {
+  const code = member(answer, 'code');
+  const status = typeof code === 'number' ? code : typeof code === 'string' ? Number(code) : NaN;
+  return status >= 500 && status <= 599;
 }
 
 function errorText(error: unknown): string {
@@ -155,6 +193,29 @@ export class CloudIndexController {
   /** Set when the current attempt completed or its polling was stopped. */
   private loginClosed = false;
 
+  /**
+   * Whether the panels should be laid out: once the stored login was confirmed, a start-up step failed,
+   * or the QR login is on screen. Until then the screen draws nothing but its background, so that at a
+   * cold start the QR dialog is drawn before the panels behind it.
+   */
+  panelsWanted = false;
+  /** The message in place of the blank screen (a start-up step waiting for its retry, no house), if any. */
+  notice: string | undefined = undefined;
+  /** The staleness marker's text while the figures are old. */
+  staleMarker: string | undefined = undefined;
+  /** The failed step's next try, while one waits. */
+  private retry: { run: () => void; cancel: Cancel } | undefined;
+  private failures = 0;
+  private updateCheckStarted = false;
+  /** Panels that have not yet reported on the latest event, and whether all so far brought fresh figures. */
+  private unreported = new Set<PanelName>();
+  private reportsOk = true;
+  private lastComplete: Date | undefined;
+  private lastRefreshAt: number | undefined;
+  private staleCheck: Cancel | undefined;
+  private noHouseRetry: Cancel | undefined;
+  private readonly unsubscribes: Array<() => void> = [];
+
   constructor({ api = apiService, checkUpdate = () => AppUpdate.checkUpdate() }: CloudIndexDeps = {}) {
     this.api = api;
     this.checkUpdate = checkUpdate;
@@ -168,7 +229,7 @@ export class CloudIndexController {
   }
 
   get topDialog(): OpenDialog | undefined {
-    return this.dialogStack.at(-1);
+    return this.dialogStack[this.dialogStack.length - 1];
   }
 
   /** Calls `listener` after every change of what the screen shows; returns the unsubscribe. */
@@ -194,6 +255,7 @@ export class CloudIndexController {
     const id = this.nextDialogId++;
     const prefix = kind === 'loginQrCode' ? 'QR_LOGIN' : 'CHANGE_HOUSE';
     this.dialogStack.push({ id, kind, focusKey: `${prefix}_${++focusKeySerial}`, closing: false });
+    this.panelsWanted = true;
     this.changed();
   }
 
@@ -208,38 +270,118 @@ export class CloudIndexController {
 
   // ---- start-up ------------------------------------------------------------------------------------
 
-  /** Schedules the start-up sequence on the next turn of the event loop; returns its cancel. */
+  /**
+   * Schedules the start-up sequence on the next turn of the event loop, and follows the panels' reports,
+   * the app's return to the foreground and the network's return; returns the cancel of the sequence.
+   */
   start(): Cancel {
+    if (this.unsubscribes.length === 0) {
+      const wake = () => this.wake();
+      this.unsubscribes.push(
+        refreshStatus.subscribe((panel, ok) => this.panelReported(panel, ok)),
+        platform().onResume(wake),
+        platform().onOnline(wake),
+      );
+    }
     return this.later(0, () => {
       void this.runStartUp();
     });
   }
 
-  /** The start-up sequence. An error in the token check or the weather request ends it, update check included. */
+  /**
+   * The start-up sequence: the token check, the weather probe (which starts the upkeep), then the stored
+   * house, or the QR login when the check fails. A step that raises an error is tried again later, and
+   * the steps after it with it; the update check starts once, when the steps before the house are done.
+   */
   async runStartUp(): Promise<void> {
-    try {
-      const renewed = await this.runRefreshToken();
-      tokenValid.value = renewed;
-      void logFileUtil.writeLogs(`本地有token 判断是否过期 :${renewed ? '未过期' : '已过期'}`);
-      if (renewed) {
-        const weather = await this.api.getOutDoorWeather();
-        const success = member(weather, 'success');
-        if (typeof success !== 'boolean') throw new TypeError('weather answer has no boolean "success"');
-        if (success) {
-          void logFileUtil.writeLogs(`启动token刷新:${logText(weather)}`);
-          this.loopRToken();
-        }
-        this.startWithoutWaiting('intUserInfo', () => this.intUserInfo());
-      } else {
-        await this.store.erase();
-        this.stopLoginLoop();
-        this.startWithoutWaiting('startLoginLoop', () => this.startLoginLoop());
-      }
-    } catch (error) {
-      LogE(`启动流程中止:${errorText(error)}`);
+    await this.attempt(() => this.tokenCheckStep());
+  }
+
+  private async tokenCheckStep(): Promise<void> {
+    const renewed = await this.runRefreshToken();
+    tokenValid.value = renewed;
+    void logFileUtil.writeLogs(`本地有token 判断是否过期 :${renewed ? '未过期' : '已过期'}`);
+    if (!renewed) {
+      await this.store.erase();
+      this.stopLoginLoop();
+      this.startWithoutWaiting('startLoginLoop', () => this.startLoginLoop());
+      this.startUpdateCheck();
       return;
     }
+    this.wantPanels();
+    await this.attempt(() => this.probeStep());
+  }
+
+  private async probeStep(): Promise<void> {
+    const weather = await this.api.getOutDoorWeather();
+    const success = member(weather, 'success');
+    if (typeof success !== 'boolean') throw new TypeError('weather answer has no boolean "success"');
+    if (success) {
+      void logFileUtil.writeLogs(`启动token刷新:${logText(weather)}`);
+      this.loopRToken();
+    }
+    const house = this.attempt(() => this.intUserInfo());
+    this.startUpdateCheck();
+    await house;
+  }
+
+  private startUpdateCheck(): void {
+    if (this.updateCheckStarted) return;
+    this.updateCheckStarted = true;
     this.startWithoutWaiting('checkUpdate', () => this.checkUpdate());
+  }
+
+  /**
+   * Runs one step. When it raises an error, the error goes to the console, the screen says it is
+   * trying again, and the step runs again after the next wait of the back-off (or at a key press).
+   * A step that runs a later step through `attempt` hands it the failure: the earlier one is done.
+   */
+  private async attempt(step: () => Promise<void>): Promise<void> {
+    if (this.removed) return;
+    try {
+      await step();
+    } catch (error) {
+      if (this.removed) return;
+      LogE(`启动流程中止:${errorText(error)}`);
+      const delay = START_RETRY_DELAYS_MS[Math.min(this.failures, START_RETRY_DELAYS_MS.length - 1)]!;
+      this.failures += 1;
+      this.retry?.cancel();
+      const run = () => {
+        this.retry = undefined;
+        void this.attempt(step);
+      };
+      const cancel = this.later(delay, run);
+      this.retry = { run, cancel };
+      this.wantPanels();
+      this.setNotice(START_RETRY_TEXT);
+      return;
+    }
+    // Done, unless a later step that it ran is the one waiting now.
+    if (this.retry) return;
+    this.failures = 0;
+    if (this.notice === START_RETRY_TEXT) this.setNotice(undefined);
+  }
+
+  /** A key press while a failed step waits for its next try: it is tried at once. */
+  retryNow(): boolean {
+    const pending = this.retry;
+    if (!pending) return false;
+    pending.cancel();
+    this.otherTimers.delete(pending.cancel);
+    pending.run();
+    return true;
+  }
+
+  private wantPanels(): void {
+    if (this.panelsWanted) return;
+    this.panelsWanted = true;
+    this.changed();
+  }
+
+  private setNotice(text: string | undefined): void {
+    if (this.notice === text) return;
+    this.notice = text;
+    this.changed();
   }
 
   /**
@@ -273,6 +415,7 @@ export class CloudIndexController {
       this.storeText(StoreKey.deviceId, this.deviceId);
       this.showLoginQrCode();
     }
+    this.wantPanels();
     this.loginTimer?.();
     this.loginAttempt += 1;
     this.loginClosed = false;
@@ -322,13 +465,14 @@ export class CloudIndexController {
     void logFileUtil.writeLogs(`登录成功:${logText(data)}`);
     showSuccessToast('登录成功');
     tokenValid.value = true;
+    markTokensIssued();
     this.storeText(StoreKey.authToken, authStr);
     this.storeText(StoreKey.refreshToken, refreshStr);
     this.storeText(StoreKey.tenantIdStr, tenantId);
     this.storeText(StoreKey.loginInfo, jsonText(data));
     this.stopLoginLoop();
     this.closeQrCodeDialog();
-    this.startWithoutWaiting('loadUserRoomList', () => this.loadUserRoomList());
+    void this.attempt(() => this.loadUserRoomList());
   }
 
   /** Stops the login polling and the data refresh loop. */
@@ -359,24 +503,40 @@ export class CloudIndexController {
 
   // ---- house selection -----------------------------------------------------------------------------
 
-  /** Fetches the account's houses and opens the selection dialog. */
+  /**
+   * Fetches the account's houses and opens the selection dialog. An empty or null list says so on screen
+   * and is asked for again one period later, until the account has a house. A server failure (5xx) raises
+   * an error, so that the caller tries again.
+   */
   async loadUserRoomList(): Promise<void> {
+    this.noHouseRetry?.();
+    this.noHouseRetry = undefined;
     const answer = await this.api.getUserHouseAddress();
-    if (!isSuccess(answer)) return;
+    if (!isSuccess(answer)) {
+      if (isServerFailure(answer)) throw new Error(`house list failed: ${logText(answer)}`);
+      return;
+    }
     const data = member(answer, 'data');
     LogJ(withoutTokens(data), 'loadUserRoomList');
     const list = member(data, 'roomInfos');
-    if (list === undefined) return;
-    const houses = asList(list);
+    const houses = list === undefined || list === null ? [] : asList(list);
     if (!houses) throw new TypeError('"roomInfos" is not a list');
     // Entries that are not records cannot be shown or chosen; they are left out.
     this.roomInfos = houses.filter(isMap);
     this.selectRoomId = idText(member(data, 'roomAddressId'));
     if (this.roomInfos.length === 0) {
+      if (this.notice !== NO_HOUSE_TEXT) showErrorToast('当前账号无房号');
+      this.setNotice(NO_HOUSE_TEXT);
       this.changed();
-      showErrorToast('当前账号无房号');
+      if (!this.removed) {
+        this.noHouseRetry = this.later(Global.refreshDataTime, () => {
+          this.noHouseRetry = undefined;
+          void this.attempt(() => this.loadUserRoomList());
+        });
+      }
       return;
     }
+    if (this.notice === NO_HOUSE_TEXT) this.setNotice(undefined);
     if (this.roomInfos.length === 1) {
       this.selectRoomInfo = this.roomInfos[0]!;
       this.selectRoomId = houseId(this.selectRoomInfo);
@@ -389,8 +549,12 @@ export class CloudIndexController {
     this.showChangeHouse();
   }
 
-  /** Opens the house selection dialog over the main screen. */
+  /** Opens the house selection dialog over the main screen; one that is open already is redrawn. */
   showChangeHouse(): void {
+    if (this.dialogStack.some((dialog) => dialog.kind === 'changeHouse' && !dialog.closing)) {
+      this.dialogRefresh?.();
+      return;
+    }
     this.openDialog('changeHouse');
   }
 
@@ -434,7 +598,7 @@ export class CloudIndexController {
     this.closeQrCodeDialog();
     const house = this.selectRoomInfo;
     this.storeText(StoreKey.userHouseInfo, jsonText(house));
-    await this.openDashboard(house);
+    await this.attempt(() => this.openDashboard(house));
   }
 
   /** Restores the stored house at start, or falls back to the QR login when none is usable. */
@@ -452,14 +616,20 @@ export class CloudIndexController {
     this.startWithoutWaiting('startLoginLoop', () => this.startLoginLoop());
   }
 
-  /** Fetches the house's dashboard configuration; on success tells the panels and starts the refresh loop. */
+  /**
+   * Fetches the house's dashboard configuration; on success tells the panels and starts the refresh loop.
+   * A server failure (5xx) raises an error, so that the caller tries again; any other refusal means the
+   * house is gone from the account, and the house choice is offered again.
+   */
   private async openDashboard(house: JsonMap): Promise<void> {
     const params = { areaId: member(house, 'id') };
     LogE(`params:${jsonText(params)}`);
     const answer = await this.api.getChartConfig(params);
     LogE(`configRes:${logText(answer)}`);
     if (!isSuccess(answer)) {
+      if (isServerFailure(answer)) throw new Error(`dashboard configuration failed: ${logText(answer)}`);
       showErrorToast('获取看板配置失败');
+      await this.chooseHouseAgain();
       return;
     }
     const config = asMap(member(answer, 'data'));
@@ -467,8 +637,22 @@ export class CloudIndexController {
     this.chartConfig = config;
     LogE(`chartConfig:${logText(config)}`);
     LogE(`自动登陆${logText(house)}`);
-    eventBus.fire(busEvent.loginSuccess(house, config));
+    this.fireRefreshEvent(busEvent.loginSuccess(house, config));
     this.refreshTimerLoop();
+  }
+
+  /** The chosen house is gone: the dashboard stops and the account's houses are offered again. */
+  private async chooseHouseAgain(): Promise<void> {
+    if (this.refreshTimer) {
+      this.refreshTimer();
+      this.refreshTimer = undefined;
+    }
+    this.staleCheck?.();
+    this.staleCheck = undefined;
+    void logFileUtil.writeLogs(`房屋不可用，重新选择:${logText(this.selectRoomInfo)}`);
+    this.selectRoomInfo = {};
+    this.selectRoomId = '';
+    await this.loadUserRoomList();
   }
 
   // ---- token upkeep and refresh loop ---------------------------------------------------------------
@@ -489,7 +673,8 @@ export class CloudIndexController {
   private async renewInUpkeep(): Promise<void> {
     LogE('刷新token 20分钟刷新一次');
     try {
-      await this.runRefreshToken();
+      // Refused for good: the login is gone, and only a new QR login brings the dashboard back.
+      if (!(await this.runRefreshToken())) void loginLost('定时续期被拒绝');
     } catch (error) {
       const text = errorText(error);
       LogE(`刷新token失败${text}`);
@@ -514,7 +699,7 @@ export class CloudIndexController {
       LogE(REFRESH_LINE);
       void logFileUtil.writeLogs(REFRESH_LINE);
       if (member(this.selectRoomInfo, 'id') !== undefined) {
-        eventBus.fire(busEvent.mainPageRefresh(this.selectRoomInfo, this.chartConfig));
+        this.fireRefreshEvent(busEvent.mainPageRefresh(this.selectRoomInfo, this.chartConfig));
       }
     } catch (error) {
       const text = errorText(error);
@@ -524,12 +709,97 @@ export class CloudIndexController {
     }
   }
 
+  // ---- refresh reports, staleness and coming back -------------------------------------------------
+
+  /** Fires a login or refresh event; the panels' reports on it decide whether the refresh is complete. */
+  private fireRefreshEvent(event: Parameters<typeof eventBus.fire>[0]): void {
+    this.unreported = new Set(PANEL_NAMES);
+    this.reportsOk = true;
+    this.lastRefreshAt = platform().now().getTime();
+    if (!this.staleCheck) this.watchStaleness();
+    eventBus.fire(event);
+  }
+
+  private panelReported(panel: PanelName, ok: boolean): void {
+    if (!this.unreported.delete(panel)) return;
+    if (!ok) this.reportsOk = false;
+    if (this.unreported.size > 0 || !this.reportsOk) return;
+    this.lastComplete = platform().now();
+    this.watchStaleness();
+    if (this.staleMarker !== undefined) {
+      this.staleMarker = undefined;
+      this.changed();
+    }
+  }
+
+  /** (Re)starts the wait after which the figures count as old, from now. */
+  private watchStaleness(): void {
+    this.staleCheck?.();
+    this.staleCheck = this.later(STALE_AFTER_MS + 1, () => {
+      this.staleCheck = undefined;
+      this.staleMarker = staleText(this.lastComplete);
+      this.changed();
+      void this.checkHouseStillThere();
+    });
+  }
+
+  /** While the figures are old: a house whose configuration is now refused is gone from the account. */
+  private async checkHouseStillThere(): Promise<void> {
+    const house = this.selectRoomInfo;
+    if (member(house, 'id') === undefined || this.removed) return;
+    try {
+      const answer = await this.api.getChartConfig({ areaId: member(house, 'id') });
+      if (house !== this.selectRoomInfo || isSuccess(answer) || isServerFailure(answer)) return;
+      LogE(`configRes:${logText(answer)}`);
+      showErrorToast('获取看板配置失败');
+      await this.attempt(() => this.chooseHouseAgain());
+    } catch (error) {
+      // No answer says nothing about the house; the marker stays until a refresh completes.
+      LogE(`看板配置检查失败:${errorText(error)}`);
+    }
+  }
+
+  /**
+   * The app came back to the foreground or the network came back. With the last refresh more than a
+   * period old the panels refresh at once, after a token renewal when the token may have run out while
+   * the set was away, and the loop's period starts again from this refresh.
+   */
+  wake(): void {
+    if (this.removed || this.retryNow()) return;
+    if (!this.refreshTimer || this.lastRefreshAt === undefined) return;
+    if (platform().now().getTime() - this.lastRefreshAt <= Global.refreshDataTime) return;
+    this.startWithoutWaiting('wake', () => this.refreshAfterWake());
+  }
+
+  private async refreshAfterWake(): Promise<void> {
+    // Marked at once, so that the resume and the network event of one return start one refresh.
+    this.lastRefreshAt = platform().now().getTime();
+    if (tokenValid.value && tokensMayHaveExpired()) {
+      try {
+        if (!(await this.runRefreshToken())) {
+          void loginLost('唤醒后续期被拒绝');
+          return;
+        }
+      } catch (error) {
+        // The refresh goes ahead: a 401 on its way renews again.
+        LogE(`唤醒后刷新token失败:${errorText(error)}`);
+      }
+    }
+    if (this.removed || !this.refreshTimer) return;
+    this.refreshTimerLoop();
+    this.refreshTick();
+  }
+
   /** The screen is removed: its polling, refresh loop and pending steps stop; the token upkeep goes on. */
   remove(): void {
     this.removed = true;
     this.stopLoginLoop();
     for (const cancel of [...this.otherTimers]) cancel();
     this.otherTimers.clear();
+    this.retry = undefined;
+    this.staleCheck = undefined;
+    this.noHouseRetry = undefined;
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     this.listeners.clear();
   }
 

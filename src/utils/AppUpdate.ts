@@ -6,11 +6,11 @@
  * it is handed on: only https, or http to the update server's own origin, is ever opened; anything else
  * is refused with a console line, so that an answer cannot make the set fetch a package from elsewhere.
  */
-import axios from 'axios';
 import { asList, asText, isMap, jsonText, member, parseJson, type JsonMap } from '../components/json';
 import { showInfoToast } from '../components/toast';
 import { platform, type UpdateDisplayOptions, type UpdateEntity, type UpdaterSettings } from '../platform';
 import { settings } from '../settings';
+import { loadAxios } from './loadAxios';
 import { LogD, LogE, LogI } from './log_util';
 
 export const UPDATE_PATH = '/cominterface/index.aspx';
@@ -81,7 +81,7 @@ export const AppUpdate = {
   /** Asks the update server for a newer build; every failure ends in one info toast. */
   async checkUpdate(): Promise<void> {
     try {
-      const client = axios.create();
+      const client = (await loadAxios()).create();
       const form = new FormData();
       form.append('key', '17');
       const version = await platform().versionName();

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiService } from '../api/service';
 import { StoreKey, tokenValid } from '../components/Global';
 import { onToast } from '../components/toast';
@@ -9,12 +9,14 @@ import { settings } from '../settings';
 import {
   json,
   startLoopbackServer,
+  type Answer,
+  type Handler,
   type LoopbackServer,
   type RecordedRequest,
 } from '../test-support/loopbackServer';
 import { logFileUtil } from './logFileUtil';
 import { resetRequestClient } from './net_request';
-import { renewTokensOnce } from './tokenRenewal';
+import { resetLoginLost, renewTokensOnce } from './tokenRenewal';
 
 let server: LoopbackServer;
 let device: MemoryPlatform;
@@ -45,6 +47,7 @@ beforeEach(() => {
   settings.apiBaseUrl = `${server.origin}/api`;
   settings.serverRootUrl = server.origin;
   resetRequestClient();
+  resetLoginLost();
   tokenValid.value = false;
   server.requests.length = 0;
   server.handle(() => ok());
@@ -167,8 +170,6 @@ describe('wire form of the catalogue', () => {
 });
 
 describe('headers', () => {
-  const header = (r: RecordedRequest | undefined, name: string) => r?.headers[name.toLowerCase()];
-
   it('sends no authentication or tenant header before login', async () => {
     await apiService.getOutDoorWeather();
     for (const name of ['Blade-Auth', 'Authorization', 'Tenant-Id', 'tenantId']) {
@@ -269,11 +270,13 @@ describe('answers and failures', () => {
   });
 });
 
+const header = (r: RecordedRequest | undefined, name: string) => r?.headers[name.toLowerCase()];
+
 /** A token server that rotates its refresh tokens: each one works once. */
-function rotatingTokenServer(): { issued: string[] } {
+function rotatingTokenServer(): { issued: string[]; handler: Handler } {
   const issued: string[] = [];
   let current = 'ref-0';
-  server.handle((request) => {
+  const handler: Handler = (request) => {
     if (request.path === '/api/blade-auth/oauth/token') {
       const query = new URLSearchParams(request.url.split('?')[1]);
       if (query.get('refresh_token') !== current)
@@ -289,8 +292,9 @@ function rotatingTokenServer(): { issued: string[] } {
       });
     }
     return request.headers['blade-auth'] === `bearer ${issued.at(-1)}` ? ok() : refused;
-  });
-  return { issued };
+  };
+  server.handle(handler);
+  return { issued, handler };
 }
 
 describe('refused requests and token renewal', () => {
@@ -314,21 +318,36 @@ describe('refused requests and token renewal', () => {
     expect(log).toContain('请求错误 ：e:');
   });
 
-  it('renews once with the flag set; the refused request still fails and is not repeated', async () => {
+  it('renews once with the flag set and sends the refused request once more with the new token', async () => {
     signIn(loggedIn);
     tokenValid.value = true;
     rotatingTokenServer();
-    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
+    await expect(apiService.getOutDoorWeather()).resolves.toMatchObject({ success: true });
     expect(tokenRequests()).toHaveLength(1);
     expect(tokenRequests()[0]?.url).toBe(
       '/api/blade-auth/oauth/token?tenantId=100001&refresh_token=ref-0&grant_type=refresh_token&scope=all',
     );
-    expect(server.requests.filter((r) => r.path.endsWith('getWeather'))).toHaveLength(1);
+    const weather = server.requests.filter((r) => r.path.endsWith('getWeather'));
+    expect(weather.map((r) => header(r, 'Blade-Auth'))).toEqual(['bearer acc-0', 'bearer acc-1']);
     expect(device.store.read('authToken')).toBe('acc-1');
     expect(device.store.read('refreshToken')).toBe('ref-1');
     expect(JSON.parse(device.store.read('loginInfo') ?? '{}')).toMatchObject({ access_token: 'acc-1' });
     expect(tokenValid.value).toBe(true);
-    await expect(apiService.getOutDoorWeather()).resolves.toMatchObject({ success: true });
+  });
+
+  it('sends a refused request once more only: a second 401 is final', async () => {
+    signIn(loggedIn);
+    tokenValid.value = true;
+    const { issued } = rotatingTokenServer();
+    server.handle((request) => {
+      if (request.path !== '/api/blade-auth/oauth/token') return refused;
+      issued.push(`acc-${issued.length + 1}`);
+      return json({ access_token: issued.at(-1), refresh_token: 'r', tenant_id: '100001' });
+    });
+    await expect(apiService.getOutDoorWeather()).rejects.toThrow(/401/);
+    expect(server.requests.filter((r) => r.path.endsWith('getWeather'))).toHaveLength(2);
+    expect(tokenRequests()).toHaveLength(1);
+    expect(tokenValid.value).toBe(true);
   });
 
   it('renews exactly once for ten requests refused at once, against rotating refresh tokens', async () => {
@@ -338,7 +357,7 @@ describe('refused requests and token renewal', () => {
     const results = await Promise.allSettled(
       Array.from({ length: 10 }, () => apiService.getOutDoorWeather()),
     );
-    expect(results.every((r) => r.status === 'rejected')).toBe(true);
+    expect(results.every((r) => r.status === 'fulfilled')).toBe(true);
     expect(tokenRequests()).toHaveLength(1);
     expect(issued).toEqual(['acc-1']);
     expect(tokenValid.value).toBe(true);
@@ -363,31 +382,56 @@ describe('refused requests and token renewal', () => {
     expect(tokenValid.value).toBe(true);
   });
 
-  it('ends with the flag clear when the renewal is refused, without a further renewal', async () => {
-    signIn({ ...loggedIn, refreshToken: 'stolen' });
-    tokenValid.value = true;
-    rotatingTokenServer();
-    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
-    expect(tokenRequests()).toHaveLength(1);
-    expect(tokenValid.value).toBe(false);
-    expect(toasts).toContain('身份验证失败-002');
-    expect(await requestLog()).toContain('401刷新token失败002');
-    expect(device.store.read('authToken')).toBe('acc-0');
-  });
+  it.each<[string, () => Answer]>([
+    ['a refused refresh token', () => json({ code: 400, success: false, msg: 'invalid' }, 400)],
+    ['an "access_token" that is not a text', () => json({ access_token: null, refresh_token: 'x' })],
+  ])(
+    'loses the login for %s: the log is flushed, the store cleared, the app restarted',
+    async (_case, answer) => {
+      signIn(loggedIn);
+      tokenValid.value = true;
+      server.handle((request) => (request.path === '/api/blade-auth/oauth/token' ? answer() : refused));
+      await expect(apiService.getOutDoorWeather()).rejects.toThrow();
+      await vi.waitFor(() => expect(device.restarts).toBe(1));
+      expect(tokenRequests()).toHaveLength(1);
+      expect(tokenValid.value).toBe(false);
+      expect(toasts).toContain('身份验证失败-002');
+      expect(device.store.values.size).toBe(0);
+      // The lines that say why were in the file before the restart.
+      expect(await requestLog()).toContain('401刷新token失败002');
+      expect(await requestLog()).toContain('登录已失效，重新扫码登录:');
+      // A second refusal starts no second sign-out.
+      await expect(apiService.getSystemStatus()).rejects.toThrow();
+      expect(device.restarts).toBe(1);
+    },
+  );
 
-  it('treats an "access_token" that is not a text as a refused renewal', async () => {
-    signIn(loggedIn);
-    tokenValid.value = true;
-    server.handle((request) =>
-      request.path === '/api/blade-auth/oauth/token'
-        ? json({ access_token: null, refresh_token: 'x' })
-        : refused,
-    );
-    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
-    expect(tokenValid.value).toBe(false);
-    expect(device.store.read('authToken')).toBe('acc-0');
-    expect(toasts).toContain('身份验证失败-002');
-  });
+  it.each<[string, Answer]>([
+    ['a 500 answer', json({ code: 500, success: false, msg: '服务器异常', data: null }, 500)],
+    ['no answer in 5 s', { status: 200, type: 'application/json', body: '{}', delayMs: 6_000 }],
+  ])(
+    'keeps the login and the flag after %s to the renewal; the next 401 renews',
+    async (_case, fault) => {
+      signIn(loggedIn);
+      tokenValid.value = true;
+      const { issued, handler: healthy } = rotatingTokenServer();
+      let failures = 1;
+      server.handle((request) => {
+        if (request.path === '/api/blade-auth/oauth/token' && failures > 0) {
+          failures -= 1;
+          return fault;
+        }
+        return healthy(request);
+      });
+      await expect(apiService.getOutDoorWeather()).rejects.toThrow();
+      expect(tokenValid.value).toBe(true);
+      expect(device.restarts).toBe(0);
+      expect(device.store.read('refreshToken')).toBe('ref-0');
+      await expect(apiService.getOutDoorWeather()).resolves.toMatchObject({ success: true });
+      expect(issued).toEqual(['acc-1']);
+    },
+    15_000,
+  );
 
   it('fails with the renewal error when the token answer is not a map, keeping the flag', async () => {
     signIn(loggedIn);
@@ -402,13 +446,14 @@ describe('refused requests and token renewal', () => {
     expect(device.store.read('authToken')).toBe('acc-0');
   });
 
-  it('does not wait forever when the token request itself is refused with 401', async () => {
+  it('does not wait forever when the token request itself is refused with 401, and loses the login', async () => {
     signIn(loggedIn);
     tokenValid.value = true;
     server.handle(() => refused);
     await expect(apiService.getOutDoorWeather()).rejects.toThrow(/401/);
     expect(tokenRequests()).toHaveLength(1);
     expect(tokenValid.value).toBe(false);
+    await vi.waitFor(() => expect(device.restarts).toBe(1));
     // Later refusals fail at once instead of waiting on a renewal that never ends.
     await expect(apiService.getSystemStatus()).rejects.toThrow(/401/);
     expect(tokenRequests()).toHaveLength(1);
@@ -421,7 +466,7 @@ describe('refused requests and token renewal', () => {
     const upkeep = renewTokensOnce('screen', (params) => apiService.refreshToken(params));
     const refusedMeanwhile = apiService.getOutDoorWeather();
     await expect(upkeep).resolves.toBe(true);
-    await expect(refusedMeanwhile).rejects.toThrow();
+    await expect(refusedMeanwhile).resolves.toMatchObject({ success: true });
     expect(tokenRequests()).toHaveLength(1);
     expect(issued).toEqual(['acc-1']);
     expect(tokenValid.value).toBe(true);
@@ -432,7 +477,7 @@ describe('refused requests and token renewal', () => {
     signIn({ ...loggedIn, tenantIdStr: '', loginInfo: '{"access_token":"acc-0","tenant_id":"100001"}' });
     tokenValid.value = true;
     rotatingTokenServer();
-    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
+    await expect(apiService.getOutDoorWeather()).resolves.toMatchObject({ success: true });
     expect(device.store.read('tenantIdStr')).toBe('100001');
     expect(tokenRequests()[0]?.url).toContain('tenantId=100001&');
     expect(await requestLog()).toContain('401重新写入 tenantIdStr: 100001');

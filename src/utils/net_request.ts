@@ -5,25 +5,28 @@
  * refused with code 401.
  *
  * Renewal runs at most once at a time, shared with the screen's token upkeep: a 401 that arrives while
- * a renewal runs waits for that same renewal; a 401 to a request sent with an access token that has since been replaced starts none (the
- * renewal it needed has happened); a refused token request starts none. So ten requests refused at
- * once, against a server that rotates its refresh tokens, lead to exactly one token request.
- * The refused request itself is never sent again.
+ * a renewal runs waits for that same renewal; a 401 to a request sent with an access token that has
+ * since been replaced starts none (the renewal it needed has happened); a refused token request starts
+ * none. So ten requests refused at once, against a server that rotates its refresh tokens, lead to
+ * exactly one token request. A refused request is sent once more when a new access token is there by
+ * then, so that its panel is current in the same refresh; the second answer is final.
+ *
+ * A renewal that the server refuses for good ends the login (back to the QR code). One that fails in a
+ * way that may pass (no answer, a 5xx) changes nothing: the next 401 tries again.
+ *
+ * axios is loaded on the first request (see loadAxios). The header interceptor runs synchronously, so a
+ * request costs no extra promise turns for it.
  */
-import axios, {
-  AxiosError,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { StoreKey, tokenValid } from '../components/Global';
 import { jsonText, member, parseJson, type Json } from '../components/json';
 import { dismissToast } from '../components/toast';
 import { platform } from '../platform';
 import { settings } from '../settings';
+import { loadAxios } from './loadAxios';
 import { LogE, LogI } from './log_util';
 import { logFileUtil } from './logFileUtil';
-import { renewalInProgress, renewTokensOnce } from './tokenRenewal';
+import { loginLost, renewalInProgress, renewTokensOnce } from './tokenRenewal';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -50,7 +53,8 @@ export type RequestMethod = (typeof RequestMethod)[keyof typeof RequestMethod];
 export type QueryParams = Record<string, Json | undefined>;
 
 export const TOKEN_PATH = '/blade-auth/oauth/token';
-const DEFAULT_TIMEOUT_MS = 60_000;
+/** Receive time-out of every request but the token request, the two counter calls included. */
+export const DEFAULT_TIMEOUT_MS = 60_000;
 const TOKEN_TIMEOUT_MS = 5_000;
 
 /** Base address joined with the path, doubled slashes after the scheme made single. */
@@ -86,10 +90,21 @@ function decodeBody(response: AxiosResponse<string>): Json {
   return /[/+]json\b/i.test(type) ? parseJson(text) : text;
 }
 
+interface HttpError {
+  message: string;
+  response?: { data?: unknown };
+  config?: InternalAxiosRequestConfig;
+}
+
+/** axios' own failures (no answer, time-out, error status); anything else is a fault of ours. */
+function isHttpError(error: unknown): error is HttpError {
+  return error instanceof Error && (error as { isAxiosError?: unknown }).isAxiosError === true;
+}
+
 let instance: RequestUtil | undefined;
 
 export class RequestUtil {
-  private readonly client: AxiosInstance;
+  private readonly client: Promise<AxiosInstance>;
 
   /** The single instance, created on first use. */
   static shared(): RequestUtil {
@@ -99,17 +114,16 @@ export class RequestUtil {
 
   private constructor() {
     LogI(`API base URL: ${settings.apiBaseUrl}`);
-    this.client = axios.create({
-      timeout: DEFAULT_TIMEOUT_MS,
-      responseType: 'text',
-      transformResponse: [(data: unknown) => data],
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    this.client = loadAxios().then((axios) => {
+      const client = axios.create({
+        timeout: DEFAULT_TIMEOUT_MS,
+        responseType: 'text',
+        transformResponse: [(data: unknown) => data],
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      });
+      client.interceptors.request.use((config) => this._onRequest(config), undefined, { synchronous: true });
+      return client;
     });
-    this.client.interceptors.request.use((config) => this._onRequest(config));
-    this.client.interceptors.response.use(
-      (response) => this._onResponse(response),
-      (error: unknown) => this._onError(error),
-    );
   }
 
   private _onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
@@ -138,26 +152,29 @@ export class RequestUtil {
     return config;
   }
 
-  private _onResponse(response: AxiosResponse): AxiosResponse {
-    return response;
-  }
-
-  private _onError(error: unknown): Promise<never> {
-    LogI(error instanceof Error ? error.message : String(error));
-    return Promise.reject(error);
-  }
-
   /** Sends one request; resolves with the answer body, or with the decoded error answer unless it is a 401. */
   async request(path: string, method: RequestMethod, params?: QueryParams, data?: Json): Promise<Json> {
+    return this.send(path, method, params, data, true);
+  }
+
+  private async send(
+    path: string,
+    method: RequestMethod,
+    params: QueryParams | undefined,
+    data: Json | undefined,
+    mayResend: boolean,
+  ): Promise<Json> {
     const url = withQuery(joinUrl(settings.apiBaseUrl, path), params);
     const dataText = jsonText(data);
+    const client = await this.client;
     try {
-      const response = await this.client.request<string>({ url, method, data, apiPath: path });
+      const response = await client.request<string>({ url, method, data, apiPath: path });
       const body = decodeBody(response);
       void logFileUtil.writeLogs(`请求结果: path:${path} data:${dataText}  result:${jsonText(body)}`);
       return body;
     } catch (error) {
-      if (!(error instanceof AxiosError)) throw error;
+      if (!isHttpError(error)) throw error;
+      LogI(error.message);
       dismissToast();
       const answerText = error.response ? String(error.response.data ?? '') : undefined;
       if (answerText !== undefined) {
@@ -171,7 +188,13 @@ export class RequestUtil {
         void logFileUtil.writeLogs(
           `鉴权失败： e.response：${answerText}   path:${path}  params:${jsonText(params)}  data:${dataText} tenantIdStr：${tenantId ?? 'null'}`,
         );
-        if (tokenValid.value) await this.renewAfterRefusal(path, error.config?.sentToken);
+        const sentToken = error.config?.sentToken;
+        // The second answer of a request sent again is final: it renews nothing.
+        if (tokenValid.value && mayResend) await this.renewAfterRefusal(path, sentToken);
+        if (mayResend && path !== TOKEN_PATH && tokenValid.value && this.hasNewToken(sentToken)) {
+          void logFileUtil.writeLogs(`令牌已更新，重发请求 path:${path}`);
+          return this.send(path, method, params, data, false);
+        }
       }
       void logFileUtil.writeLogs(
         `请求错误 ：e:${error.message} e.response：${answerText ?? 'null'}  path:${path}   params:${jsonText(params)}  data:${dataText}  options:null`,
@@ -189,14 +212,26 @@ export class RequestUtil {
       await running;
       return;
     }
-    if (sentToken !== platform().store.read(StoreKey.authToken)) return;
+    if (this.hasNewToken(sentToken)) return;
+    let renewed: boolean;
     try {
-      tokenValid.value = await this.runRefreshToken();
+      renewed = await this.runRefreshToken();
     } catch (error) {
-      // The token request itself was refused (an answer, not a lost connection): the renewal failed.
-      if (error instanceof AxiosError && error.response !== undefined) tokenValid.value = false;
-      throw error;
+      // The token request itself was refused with a 401 (an answer, not a lost connection): for good.
+      if (isHttpError(error) && error.response !== undefined) renewed = false;
+      // Anything else may pass: the flag stays, and the next 401 tries again.
+      else throw error;
     }
+    if (!renewed) {
+      tokenValid.value = false;
+      void loginLost('续期被拒绝');
+    }
+  }
+
+  /** Whether the stored access token is not the one a request went out with. */
+  private hasNewToken(sentToken: string | undefined): boolean {
+    const stored = platform().store.read(StoreKey.authToken);
+    return stored !== undefined && sentToken !== stored;
   }
 
   /** Trades the stored refresh token for new tokens; true when they were stored. */

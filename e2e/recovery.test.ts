@@ -1,0 +1,293 @@
+/**
+ * The product left alone through faults that used to freeze it or leave it blank: every case must show
+ * its message while the fault lasts and be current again within one period after it ends. Page-clock
+ * cases step the clock only to the next refresh tick, so that a recovery refresh's own 60 s deadlines
+ * never pass inside the same step as the tick that sent it.
+ *
+ * Answers the simulator has no fault for (a refused renewal, an empty house list, a slow token check
+ * that must not reach the server) are rewritten in the browser with page.route.
+ */
+import type { Page, Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectDashboard, loginFor, seedStore, shownTexts, storedLogin } from './platformTruth';
+import { openOnPageClock, openTv, readRequestLogs, startProduct, type Product, type TvPage } from './product';
+
+let product: Product;
+const pages: TvPage[] = [];
+
+beforeAll(async () => {
+  product = await startProduct({ tokenTtlSeconds: 3600 });
+});
+
+afterAll(async () => {
+  await product?.close();
+});
+
+const control = () => product.sim.simulator.control;
+
+afterEach(async () => {
+  control().resetFaults();
+  for (const tv of pages.splice(0)) {
+    expect(tv.errors).toEqual([]);
+    await tv.page.close();
+  }
+});
+
+const TOKEN_PATH = '**/api/blade-auth/oauth/token*';
+const HOUSE_LIST_PATH = '**/api/blade-operation/app-house/roomAddressList*';
+const RETRY_TEXT = '无法连接服务器，正在重试…';
+const NO_HOUSE_TEXT = '当前账号无房号，请在手机App中添加房屋';
+
+async function opened(tv: Promise<TvPage>): Promise<TvPage> {
+  const page = await tv;
+  pages.push(page);
+  return page;
+}
+
+/** A dashboard running on the page clock with a stored login to the house with a monitor. */
+async function runningDashboard(): Promise<TvPage> {
+  const login = await storedLogin(product, '210001');
+  const tv = await opened(openTv(product));
+  await seedStore(tv.page, product, login.values);
+  await openOnPageClock(tv.page, product.url);
+  await expectDashboard(tv.page, product, login.values, '210001');
+  return tv;
+}
+
+/** One refresh on the page clock: exactly to the next tick, with time for its answers to arrive. */
+async function refresh(tv: TvPage, settleMs = 300): Promise<void> {
+  await tv.page.clock.runFor(120_000);
+  await tv.page.waitForTimeout(settleMs);
+}
+
+/** Moves the page clock on in small steps until `testId` is on screen (at most `realMs` of real time). */
+async function stepUntilShown(page: Page, testId: string, stepMs = 100, realMs = 10_000): Promise<void> {
+  const until = Date.now() + realMs;
+  while ((await page.getByTestId(testId).count()) === 0) {
+    if (Date.now() > until) throw new Error(`${testId} not shown`);
+    await page.clock.runFor(stepMs).catch(() => undefined);
+    await page.waitForTimeout(50);
+  }
+}
+
+const requestsTo = (path: string) => control().stats()[path] ?? 0;
+
+describe('slow and hanging answers in a run', () => {
+  it('answers slower than 60 s time out and leave the values; the next tick brings them back', async () => {
+    const tv = await runningDashboard();
+    const before = await shownTexts(tv.page);
+    // Time-outs run on the page clock, so 3 s of real delay is longer than 60 s of page time.
+    control().setFaults({ latencyMs: 3_000 });
+    control().advance();
+    await refresh(tv, 200);
+    await tv.page.clock.runFor(61_000);
+    await tv.page.waitForTimeout(200);
+    expect(await shownTexts(tv.page)).toEqual(before);
+    expect(Object.values(await readRequestLogs(tv.page)).join('')).toMatch(/timeout of 60000ms exceeded/);
+    // The held answers are let go; the clock goes on only to the next tick.
+    await tv.page.waitForTimeout(3_500);
+    control().resetFaults();
+    control().advance();
+    await tv.page.clock.runFor(59_000);
+    await expectDashboard(tv.page, product, await loginFor(product), '210001');
+  });
+
+  it('a counter service that never answers, for ten refreshes: the pool never fills, and one period mends it', async () => {
+    const tv = await runningDashboard();
+    const tile = () => tv.page.getByTestId('top-bar-tile').nth(1).textContent();
+    const devicesBefore = await tile();
+    control().setFaults({ down: 'hang', paths: ['/iot-api'] });
+    for (let i = 0; i < 10; i++) {
+      control().advance();
+      await refresh(tv, 150);
+    }
+    // During the fault: the online-device tile keeps its figure, the marker says the figures are old.
+    expect(await tile()).toBe(devicesBefore);
+    await expect
+      .poll(() => tv.page.getByTestId('stale-marker').textContent())
+      .toMatch(/^数据更新于 (\d\d:\d\d|--:--) · 网络异常$/);
+    expect(Object.values(await readRequestLogs(tv.page)).join('')).not.toMatch(/Network Error/);
+    control().resetFaults();
+    control().advance();
+    await refresh(tv, 0);
+    await expectDashboard(tv.page, product, await loginFor(product), '210001');
+  });
+});
+
+describe('token renewal in a run', () => {
+  it('a renewal refused for good leads back to the QR code, with the reason in the log', async () => {
+    const tv = await runningDashboard();
+    await tv.page.route(TOKEN_PATH, (route) =>
+      route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 400, success: false, msg: '刷新令牌无效', data: null }),
+      }),
+    );
+    control().expireTokens();
+    await refresh(tv);
+    await stepUntilShown(tv.page, 'login-qr-dialog');
+    expect(await tv.page.getByTestId('area-block').count()).toBe(0);
+    expect(Object.values(await readRequestLogs(tv.page)).join('')).toContain('登录已失效，重新扫码登录:');
+  });
+
+  it('a single 500 answer to the renewal keeps the dashboard, and it is current within two periods', async () => {
+    const tv = await runningDashboard();
+    let failed = 0;
+    await tv.page.route(TOKEN_PATH, (route: Route) => {
+      if (failed++ > 0) return route.continue();
+      return route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 500, success: false, msg: '服务器内部错误', data: null }),
+      });
+    });
+    const before = await shownTexts(tv.page);
+    control().expireTokens();
+    control().advance();
+    await refresh(tv);
+    expect(failed).toBe(1);
+    expect(await shownTexts(tv.page)).toEqual(before);
+    expect(await tv.page.getByRole('dialog').count()).toBe(0);
+    await refresh(tv, 0);
+    await expectDashboard(tv.page, product, await loginFor(product), '210001');
+    expect(failed).toBe(2);
+  });
+});
+
+describe('a house that is gone', () => {
+  it('shows the staleness marker, then offers the house choice again', async () => {
+    const tv = await runningDashboard();
+    const refusal = (msg: string) => (route: Route) =>
+      route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 400, success: false, msg, data: null }),
+      });
+    await tv.page.route('**/api/blade-operation/kanbanConfig/detail*', refusal('看板配置不存在'));
+    await tv.page.route('**/api/blade-operation/kanbanConfigReport/**', refusal('房屋不存在'));
+    const before = await shownTexts(tv.page);
+    for (let i = 0; i < 2; i++) await refresh(tv);
+    expect(await tv.page.getByTestId('house-dialog').count()).toBe(0);
+    // Two periods without a complete refresh: the marker, and a look at the house's configuration.
+    await tv.page.clock.runFor(1_000);
+    await tv.page.getByTestId('stale-marker').waitFor();
+    await stepUntilShown(tv.page, 'house-dialog');
+    expect((await shownTexts(tv.page)).energy).toEqual(before.energy);
+  });
+});
+
+describe('start-up and the house list', () => {
+  it('a token check of 6 s says so on screen; a key press retries at once, and the dashboard comes', async () => {
+    const login = await storedLogin(product, '210001');
+    const tv = await opened(openTv(product));
+    await seedStore(tv.page, product, login.values);
+    let slow = true;
+    // Held in the browser and never sent, so the server does not spend the refresh token meanwhile.
+    await tv.page.route(TOKEN_PATH, async (route) => {
+      if (!slow) return route.continue();
+      await new Promise((resolve) => setTimeout(resolve, 6_000));
+      await route.abort().catch(() => undefined);
+    });
+    await tv.page.goto(product.url);
+    const notice = tv.page.getByTestId('screen-notice');
+    await notice.waitFor({ timeout: 8_000 });
+    expect(await notice.textContent()).toBe(RETRY_TEXT);
+    expect(await tv.page.getByRole('dialog').count()).toBe(0);
+    slow = false;
+    const started = Date.now();
+    await tv.page.keyboard.press('ArrowDown');
+    await expectDashboard(tv.page, product, login.values, '210001');
+    // Well before the 5 s of the first automatic retry.
+    expect(Date.now() - started).toBeLessThan(4_500);
+    expect(await notice.count()).toBe(0);
+  }, 30_000);
+
+  it.each<[string, unknown]>([
+    ['empty', []],
+    ['null', null],
+  ])(
+    'a house list that is %s says so, asks again every 120 s, and offers the houses once there are some',
+    async (_case, roomInfos) => {
+      const tv = await opened(openTv(product));
+      let empty = true;
+      let asked = 0;
+      await tv.page.route(HOUSE_LIST_PATH, (route) => {
+        asked += 1;
+        if (!empty) return route.continue();
+        return route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({
+            code: 200,
+            success: true,
+            msg: '操作成功',
+            data: { roomInfos, roomAddressId: '' },
+          }),
+        });
+      });
+      await openOnPageClock(tv.page, product.url);
+      await stepUntilShown(tv.page, 'login-qr-code');
+      const payload = await tv.page.getByTestId('login-qr-code').getAttribute('data-payload');
+      expect(control().bind({ payload: payload ?? '', account: 'demo' })).toMatchObject({ ok: true });
+      await stepUntilShown(tv.page, 'screen-notice', 500);
+      expect(await tv.page.getByTestId('screen-notice').textContent()).toBe(NO_HOUSE_TEXT);
+      expect(asked).toBe(1);
+      await tv.page.clock.runFor(120_000);
+      await expect.poll(() => asked).toBe(2);
+      expect(await tv.page.getByTestId('screen-notice').textContent()).toBe(NO_HOUSE_TEXT);
+      empty = false;
+      await tv.page.clock.runFor(120_000);
+      await stepUntilShown(tv.page, 'house-dialog');
+      expect(await tv.page.getByTestId('screen-notice').count()).toBe(0);
+    },
+  );
+});
+
+describe('coming back', () => {
+  it('after a 30-minute freeze of the page clock, coming back to the foreground refreshes at once', async () => {
+    const tv = await runningDashboard();
+    control().advance();
+    control().resetStats();
+    const now = await tv.page.evaluate(() => Date.now());
+    await tv.page.clock.setSystemTime(now + 30 * 60_000);
+    await tv.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    // No timer has fired: the refresh comes from the return alone, after a token renewal.
+    await expectDashboard(tv.page, product, await loginFor(product), '210001');
+    expect(requestsTo('/api/blade-auth/oauth/token')).toBe(1);
+  });
+});
+
+describe('the toast', () => {
+  it('fades in over its first 200 ms', async () => {
+    const tv = await opened(openTv(product));
+    await tv.page.goto(product.url);
+    await tv.page.getByTestId('login-qr-code').waitFor();
+    // Samples the toast's opacity on every frame from the moment it is added.
+    await tv.page.evaluate(() => {
+      const samples: number[] = [];
+      (window as unknown as { toastSamples: number[] }).toastSamples = samples;
+      const watch = new MutationObserver(() => {
+        const toast = document.querySelector('[data-testid="toast"]');
+        if (!toast) return;
+        watch.disconnect();
+        const started = performance.now();
+        const sample = () => {
+          samples.push(Number(getComputedStyle(toast).opacity));
+          if (performance.now() - started < 400) requestAnimationFrame(sample);
+        };
+        sample();
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    });
+    const payload = await tv.page.getByTestId('login-qr-code').getAttribute('data-payload');
+    control().bind({ payload: payload ?? '', account: 'demo' });
+    await tv.page.getByTestId('toast').waitFor();
+    await tv.page.waitForTimeout(600);
+    const samples = await tv.page.evaluate(
+      () => (window as unknown as { toastSamples: number[] }).toastSamples,
+    );
+    expect(samples[0]).toBe(0);
+    expect(samples.some((opacity) => opacity > 0 && opacity < 1)).toBe(true);
+    expect(samples[samples.length - 1]).toBe(1);
+  });
+});
