@@ -85,7 +85,7 @@ async function expectRecovery(tv: TvPage): Promise<void> {
 }
 
 describe('a server that is not there', () => {
-  it('at start: the screen stays empty, no dialog, no page error', async () => {
+  it('at start: no dialog and no figures but the retry message, then the dashboard on a key press once it is back', async () => {
     const login = await storedLogin(product, '210001');
     const tv = await openTv(product);
     pages.push(tv);
@@ -98,6 +98,11 @@ describe('a server that is not there', () => {
     expect(await tv.page.getByRole('dialog').count()).toBe(0);
     expect(await tv.page.getByTestId('area-block').count()).toBe(0);
     expect((await shownTexts(tv.page)).energy).toEqual(['-Kwh(日)', '-Kwh(月)', '-Kwh(年)']);
+    await expect.poll(() => tv.page.getByText('无法连接服务器，正在重试…').count()).toBe(1);
+    control().setFaults({ down: 'off' });
+    await tv.page.keyboard.press('Enter');
+    await expectDashboard(tv.page, product, login.values, '210001');
+    expect(await tv.page.getByText('无法连接服务器，正在重试…').count()).toBe(0);
     expect(tv.errors).toEqual([]);
   });
 
@@ -114,7 +119,7 @@ describe('a server that is not there', () => {
 });
 
 describe('slow answers', () => {
-  it('a token check slower than its 5 s ends the start-up quietly', async () => {
+  it('a token check slower than its 5 s stops the start-up, which says it is retrying', async () => {
     const login = await storedLogin(product, '210001');
     const tv = await openTv(product);
     pages.push(tv);
@@ -127,6 +132,7 @@ describe('slow answers', () => {
     await expect
       .poll(async () => Object.values(await readRequestLogs(tv.page)).join(''))
       .toMatch(/请求错误 ：e:timeout of 5000ms exceeded/);
+    await expect.poll(() => tv.page.getByText('无法连接服务器，正在重试…').count()).toBe(1);
     expect(await tv.page.getByRole('dialog').count()).toBe(0);
     expect(await tv.page.getByTestId('area-block').count()).toBe(0);
     expect(tv.errors).toEqual([]);

@@ -114,7 +114,9 @@ describe('a running dashboard', () => {
     control().advance();
     await tv.page.clock.runFor(120_000);
     await expect.poll(tokenRequests, { timeout: 10_000 }).toBe(1);
-    expect(await tv.page.getByTestId('energy-cell').allTextContents()).toEqual(before);
+    // The refused requests go out once more with the renewed token, so this period is already current.
+    await expectDashboard(tv.page, product, await loginFor(product), '210001');
+    expect(await tv.page.getByTestId('energy-cell').allTextContents()).not.toEqual(before);
 
     await tv.page.clock.runFor(120_000);
     await expectDashboard(tv.page, product, await loginFor(product), '210001');
