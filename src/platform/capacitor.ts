@@ -126,6 +126,16 @@ class CapacitorFiles implements FileAccess {
     else await Filesystem.deleteFile({ path });
   }
 
+  async size(path: string): Promise<number> {
+    // Appends still queued for the file would be counted twice by a caller that adds its own bytes.
+    await this.appendQueues.get(path);
+    try {
+      return (await Filesystem.stat({ path })).size;
+    } catch {
+      return 0; // no such file yet
+    }
+  }
+
   append(path: string, text: string): Promise<void> {
     const previous = this.appendQueues.get(path) ?? Promise.resolve();
     const next = previous.then(() => Filesystem.appendFile({ path, data: text, encoding: Encoding.UTF8 }));

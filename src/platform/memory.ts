@@ -78,6 +78,9 @@ export class MemoryFiles implements FileAccess {
     if (text === undefined) throw new Error(`no such file: ${path}`);
     return text;
   }
+  async size(path: string): Promise<number> {
+    return new TextEncoder().encode(this.files.get(trimSlash(path)) ?? '').length;
+  }
 }
 
 function trimSlash(path: string): string {

@@ -37,6 +37,8 @@ export interface FileAccess {
   /** Appends UTF-8 text to a file, creating it when missing. Appends to one file keep their order. */
   append(path: string, text: string): Promise<void>;
   read(path: string): Promise<string>;
+  /** A file's size in UTF-8 bytes, 0 when there is no such file; the request log counts toward its day cap from it. */
+  size(path: string): Promise<number>;
 }
 
 /** What the updater needs to offer a new build. */

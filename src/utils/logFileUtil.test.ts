@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform';
-import { createMemoryPlatform, MemoryFiles, type MemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import {
   cappedMessage,
   dayFullNotice,
@@ -177,15 +177,9 @@ describe('bounded disk', () => {
     expect(file('20240504')).toBe('2024/05/04 00:00:05: a new day\r\n');
   });
 
-  it('goes on counting toward the cap after a restart, when the file layer can tell the size', async () => {
-    class MeasuringFiles extends MemoryFiles {
-      async size(path: string): Promise<number> {
-        return utf8Bytes(this.files.get(path) ?? '');
-      }
-    }
+  it('goes on counting toward the cap after a restart', async () => {
     const full = `${'x'.repeat(LOG_LIMITS.dayFileBytes - 100_000)}\r\n`;
     const restarted = createMemoryPlatform();
-    restarted.files = new MeasuringFiles();
     await restarted.files.mkdirs(folder);
     restarted.files.files.set(`${folder}/20240503logs.txt`, full);
     installPlatform(restarted);

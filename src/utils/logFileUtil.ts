@@ -93,15 +93,6 @@ function closingBytes(): number {
   return LOG_LIMITS.dayFileBytes - longestLine - (stampAndEnd + utf8Bytes(dayFullNotice()));
 }
 
-/** A file layer that can tell a file's size, so that a restarted app goes on counting toward the day's cap. */
-interface MeasuringFiles extends FileAccess {
-  size(path: string): Promise<number>;
-}
-
-function canMeasure(files: FileAccess): files is MeasuringFiles {
-  return typeof (files as Partial<MeasuringFiles>).size === 'function';
-}
-
 interface DayFile {
   bytes: number;
   /** The notice has been written; the day's later lines are left out. */
@@ -180,7 +171,8 @@ async function dayFile(state: Folder, name: string, file: string): Promise<DayFi
   let day = state.days.get(name);
   if (day === undefined) {
     const files = state.files;
-    const bytes = canMeasure(files) ? await files.size(file).catch(() => 0) : 0;
+    // A restarted app goes on counting toward the day's cap from what the file already holds.
+    const bytes = await files.size(file).catch(() => 0);
     day = { bytes, closed: bytes > closingBytes() };
     state.days.set(name, day);
   }
