@@ -439,7 +439,7 @@ export class CloudIndexController {
     LogE(`deviceId:${this.deviceId}`);
     const answer = await this.api.pollingUserInfo(this.deviceId);
     if (attempt !== this.loginAttempt || this.loginClosed) return;
-    LogD(`resl:${logText(answer)}`);
+    LogD(() => `resl:${logText(answer)}`);
     LogJ(withoutTokens(answer), '扫码结果');
     if (!isMap(answer)) throw new TypeError('login answer is not a map');
     const data = member(answer, 'data');
@@ -568,7 +568,7 @@ export class CloudIndexController {
   touchHouse(index: number): void {
     const house = this.roomInfos[index];
     if (!house) return;
-    LogE(`点击了:${logText(house)}`);
+    LogE(() => `点击了:${logText(house)}`);
     this.chooseEntry(index);
   }
 
@@ -623,9 +623,9 @@ export class CloudIndexController {
    */
   private async openDashboard(house: JsonMap): Promise<void> {
     const params = { areaId: member(house, 'id') };
-    LogE(`params:${jsonText(params)}`);
+    LogE(() => `params:${jsonText(params)}`);
     const answer = await this.api.getChartConfig(params);
-    LogE(`configRes:${logText(answer)}`);
+    LogE(() => `configRes:${logText(answer)}`);
     if (!isSuccess(answer)) {
       if (isServerFailure(answer)) throw new Error(`dashboard configuration failed: ${logText(answer)}`);
       showErrorToast('获取看板配置失败');
@@ -635,8 +635,8 @@ export class CloudIndexController {
     const config = asMap(member(answer, 'data'));
     if (!config) throw new TypeError('dashboard configuration is not a map');
     this.chartConfig = config;
-    LogE(`chartConfig:${logText(config)}`);
-    LogE(`自动登陆${logText(house)}`);
+    LogE(() => `chartConfig:${logText(config)}`);
+    LogE(() => `自动登陆${logText(house)}`);
     this.fireRefreshEvent(busEvent.loginSuccess(house, config));
     this.refreshTimerLoop();
   }
@@ -750,7 +750,7 @@ export class CloudIndexController {
     try {
       const answer = await this.api.getChartConfig({ areaId: member(house, 'id') });
       if (house !== this.selectRoomInfo || isSuccess(answer) || isServerFailure(answer)) return;
-      LogE(`configRes:${logText(answer)}`);
+      LogE(() => `configRes:${logText(answer)}`);
       showErrorToast('获取看板配置失败');
       await this.attempt(() => this.chooseHouseAgain());
     } catch (error) {

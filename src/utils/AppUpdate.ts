@@ -99,7 +99,7 @@ export const AppUpdate = {
       if (!records) throw new TypeError('update answer has no JData list');
       if (records.length === 0) return;
       const record = records[0];
-      LogE(`resData:${jsonText(record)}`);
+      LogE(() => `resData:${jsonText(record)}`);
       if (!isMap(record)) throw new TypeError('update record is not a JSON object');
       if (member(record, 'appurl') === '') return;
       if (member(record, 'appversion') === version) return;

@@ -170,7 +170,8 @@ export class RequestUtil {
     try {
       const response = await client.request<string>({ url, method, data, apiPath: path });
       const body = decodeBody(response);
-      void logFileUtil.writeLogs(`请求结果: path:${path} data:${dataText}  result:${jsonText(body)}`);
+      // The answer's text is made by the log's writer, after the panels have had the answer.
+      void logFileUtil.writeLogs(() => `请求结果: path:${path} data:${dataText}  result:${jsonText(body)}`);
       return body;
     } catch (error) {
       if (!isHttpError(error)) throw error;
