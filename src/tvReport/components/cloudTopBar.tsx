@@ -7,7 +7,8 @@
  * feedback, so a stray tap on a TV with a touch layer cannot end the session.
  */
 import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
+import { useModel } from '../../components/useModel';
 import { apiService } from '../../api/service';
 import { px, tx } from '../../components/screen';
 import cloudStatic from '../../assets/cloudReport/cloudStatic.png';
@@ -121,9 +122,8 @@ function SignOutControl({ model }: { model: TopBarModel }) {
 }
 
 export function cloudTopBar() {
-  const [, setDrawn] = useState(0);
-  const [model] = useState(() => new TopBarModel(apiService, () => setDrawn((n) => n + 1)));
-  useLayoutEffect(() => model.startEvent(), [model]);
+  const [created] = useState(() => new TopBarModel(apiService));
+  const model = useModel(created);
 
   return (
     <div

@@ -4,6 +4,7 @@ import { eventBus } from '../../components/event_bus';
 import type { Json } from '../../components/json';
 import { parameterPanel as ParameterPanel } from './parameterPanel';
 import { progressBar as ProgressBar } from './progressBar';
+import { letAnswersArrive } from '../../test-support/letAnswersArrive';
 
 const api = vi.hoisted(() => ({
   getRoomAddressData: vi.fn<() => Promise<Json>>(),
@@ -13,11 +14,6 @@ const api = vi.hoisted(() => ({
   getHaveDevBigList: vi.fn<() => Promise<Json>>(),
 }));
 vi.mock('../../api/service', () => ({ apiService: api }));
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  });
 
 const categories = (...schemes: string[]): Json => ({
   success: true,
@@ -62,7 +58,7 @@ describe('parameterPanel', () => {
     expect(texts(container, 'energy-cell')).toEqual(['-Kwh(日)', '-Kwh(月)', '-Kwh(年)']);
     expect(texts(container, 'air-tip')).toEqual(['-', '-', '-']);
     login();
-    await settle();
+    await letAnswersArrive();
     expect(texts(container, 'def-info-row')).toEqual(['地址:A', '账号: B', '在线设备数量:1/2个']);
     expect(texts(container, 'item-title')).toEqual(['室内空气质量 ', '系统运维状态 ', '设备运行状态 ']);
     expect(texts(container, 'energy-cell')).toEqual(['-Kwh(日)', '1235Kwh(月)', '-Kwh(年)']);
@@ -84,7 +80,7 @@ describe('parameterPanel', () => {
     expect(eventBus.size).toBe(listenersBefore);
     login();
     eventBus.fire({ payload: { mainPageRefresh: { id: '9' } } });
-    await settle();
+    await letAnswersArrive();
     for (const method of Object.values(api)) expect(method).not.toHaveBeenCalled();
   });
 
@@ -108,7 +104,7 @@ describe('parameterPanel', () => {
     });
     const { container } = render(<ParameterPanel />);
     login();
-    await settle();
+    await letAnswersArrive();
     expect(texts(container, 'maintain-entry')).toEqual([
       '空调已运行10万0千小时75%',
       '净水滤芯已处理99,999升0%',
@@ -127,7 +123,7 @@ describe('parameterPanel', () => {
       const { container } = render(<ParameterPanel />);
       expect(container.querySelectorAll('[data-testid="run-state-row"]')).toHaveLength(0);
       login();
-      await settle();
+      await letAnswersArrive();
       expect(middle(container)?.textContent).toBe('空调系统正常');
       const next = container.querySelector<HTMLElement>('[data-offset="1"]')!;
       expect(next.textContent).toBe('新风系统异常');
@@ -150,7 +146,7 @@ describe('parameterPanel', () => {
       api.getHaveDevBigList.mockResolvedValue(categories('净水'));
       const { container } = render(<ParameterPanel />);
       login();
-      await settle();
+      await letAnswersArrive();
       const below = container.querySelector<HTMLElement>('[data-offset="1"]')!;
       expect(below.textContent).toBe('净水系统正常');
       expect(Number(/scale\(([\d.]+)\)/.exec(below.style.transform)?.[1])).toBeLessThan(1);
@@ -165,7 +161,7 @@ describe('parameterPanel', () => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       const { unmount } = render(<ParameterPanel />);
       login();
-      await settle();
+      await letAnswersArrive();
       expect(vi.getTimerCount()).toBe(1);
       unmount();
       expect(vi.getTimerCount()).toBe(0);

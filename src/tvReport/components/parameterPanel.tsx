@@ -4,7 +4,8 @@
  * `ParameterPanelModel` and the section models beside it; this draws them in design pixels.
  */
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
+import { useModel } from '../../components/useModel';
 import { apiService } from '../../api/service';
 import { argb, px, tx } from '../../components/screen';
 import defInfoBg from '../../assets/cloudReport/defInfoBg.png';
@@ -310,9 +311,8 @@ function section(width: number, marginTop: number, children: ComponentChildren, 
 }
 
 export function parameterPanel() {
-  const [, setDrawn] = useState(0);
-  const [model] = useState(() => new ParameterPanelModel(apiService, () => setDrawn((n) => n + 1)));
-  useLayoutEffect(() => model.startEvent(), [model]);
+  const [created] = useState(() => new ParameterPanelModel(apiService));
+  const model = useModel(created);
 
   return (
     <div

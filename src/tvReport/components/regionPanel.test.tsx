@@ -1,16 +1,12 @@
-import { act, cleanup, render } from '@testing-library/preact';
+import { cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../components/event_bus';
 import type { Json, JsonMap } from '../../components/json';
 import { regionPanel as RegionPanel } from './regionPanel';
+import { letAnswersArrive } from '../../test-support/letAnswersArrive';
 
 const api = vi.hoisted(() => ({ getAreaDevData: vi.fn<() => Promise<Json>>() }));
 vi.mock('../../api/service', () => ({ apiService: api }));
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  });
 
 const area = (areaName: string, fields: JsonMap = {}): JsonMap => ({
   areaName,
@@ -48,7 +44,7 @@ describe('regionPanel', () => {
     const { container, getByTestId } = render(<RegionPanel />);
     expect(getByTestId('region-plan').style.backgroundImage).toBe('');
     eventBus.fire({ payload: { loginSuccess: { id: '4' }, chartConfig: {} } });
-    await settle();
+    await letAnswersArrive();
     expect(getByTestId('region-plan').style.backgroundImage).toMatch(/roomBg\.png/);
     const [first, second] = blocks(container);
     expect([first!.style.left, first!.style.top]).toEqual([
@@ -71,10 +67,10 @@ describe('regionPanel', () => {
     api.getAreaDevData.mockResolvedValueOnce(answer(area('D', { positionX: 10 }), area('E')));
     const { container } = render(<RegionPanel />);
     eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
-    await settle();
+    await letAnswersArrive();
     const markers = blocks(container).map((block) => block.querySelector('.ripple-ellipse'));
     eventBus.fire({ payload: { mainPageRefresh: { id: '4' } } });
-    await settle();
+    await letAnswersArrive();
     const after = blocks(container);
     expect(after.map((b) => b.querySelector('[data-testid="area-row"]')?.textContent)).toEqual([
       '区域：D',
@@ -91,7 +87,7 @@ describe('regionPanel', () => {
     unmount();
     expect(eventBus.size).toBe(listenersBefore);
     eventBus.fire({ payload: { loginSuccess: { id: '4' }, mainPageRefresh: { id: '4' } } });
-    await settle();
+    await letAnswersArrive();
     expect(api.getAreaDevData).not.toHaveBeenCalled();
   });
 });

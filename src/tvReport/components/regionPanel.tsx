@@ -7,7 +7,8 @@
  * a refresh the n-th block keeps its element and its running marker, only the blocks beyond the new
  * list's length go, and new ones start their own.
  */
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
+import { useModel } from '../../components/useModel';
 import { apiService } from '../../api/service';
 import { RippleAnimation } from '../../components/RippleAnimation';
 import { argb, px } from '../../components/screen';
@@ -168,9 +169,8 @@ export function buildPositioned(item: AreaItem, index: number) {
 }
 
 export function regionPanel() {
-  const [, setDrawn] = useState(0);
-  const [model] = useState(() => new RegionPanelModel(apiService, () => setDrawn((n) => n + 1)));
-  useLayoutEffect(() => model.startEvent(), [model]);
+  const [created] = useState(() => new RegionPanelModel(apiService));
+  const model = useModel(created);
   const plan = planUrl(model.planPicture);
 
   return (
