@@ -168,15 +168,18 @@ export abstract class PanelModel<Api> {
 
   private takeEvent(event: EventFn): void {
     if (!this.alive) return;
-    const reported = busEvent.readLogin(event) !== undefined || busEvent.readRefresh(event) !== undefined;
-    const round: Round = { ok: true, open: false, login: busEvent.readLogin(event) !== undefined };
+    const login = busEvent.readLogin(event) !== undefined;
+    const round: Round = { ok: true, open: false, login };
     this.round = round;
-    const loads = this.onEvent(event);
-    if (!reported) return;
+    if (!login && busEvent.readRefresh(event) === undefined) {
+      this.onEvent(event);
+      return;
+    }
+    // Opened before the loads start, so what the event itself changes joins the same redraw.
     round.open = true;
     this.openRounds.add(round);
     batch.open++;
-    const settled = loads.map((load) =>
+    const settled = this.onEvent(event).map((load) =>
       load.catch((error: unknown) => {
         round.ok = false;
         console.error('kestrelTrace : panel load failed:', error);
