@@ -71,7 +71,10 @@ export function RippleAnimation() {
   }, []);
 
   return (
-    <div class="ripple-animation" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div
+      class="ripple-animation"
+      style={{ position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, overflow: 'hidden' }}
+    >
       <div ref={ellipse} class="ripple-ellipse" style={ellipseStyle} />
     </div>
   );

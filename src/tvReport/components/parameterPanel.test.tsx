@@ -1,4 +1,4 @@
-import { act, cleanup, render } from '@testing-library/preact';
+import { cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../components/event_bus';
 import type { Json } from '../../components/json';
@@ -116,55 +116,110 @@ describe('parameterPanel', () => {
   });
 
   describe('run-state list', () => {
-    const middle = (container: Element) => container.querySelector<HTMLElement>('[data-offset="0"]');
+    interface Started {
+      element: HTMLElement;
+      frames: Keyframe[];
+      options: KeyframeAnimationOptions;
+      animation: { startTime: number | null; cancel: () => void; cancelled: boolean };
+    }
+    let started: Started[];
+    let timelineNow: number;
+    beforeEach(() => {
+      started = [];
+      timelineNow = 1000;
+      vi.spyOn(Element.prototype, 'animate').mockImplementation(function (this: Element, frames, options) {
+        const animation = {
+          startTime: null as number | null,
+          timeline: { currentTime: timelineNow },
+          cancelled: false,
+          cancel() {
+            this.cancelled = true;
+          },
+        };
+        started.push({
+          element: this as HTMLElement,
+          frames: frames as Keyframe[],
+          options: options as KeyframeAnimationOptions,
+          animation,
+        });
+        return animation as unknown as Animation;
+      });
+    });
+    const running = () => started.filter((s) => !s.animation.cancelled);
+    /** Text of the row at full size in the middle at cycle share `offset`, as the compositor draws it. */
+    const middleAt = (offset: number) =>
+      running()
+        .filter((s) => s.frames.some((f) => f.offset === offset && f.transform === 'translateY(0%) scale(1)'))
+        .map((s) => s.element.textContent);
 
-    it('moves on by one row every 4 s with an 800 ms transition, wrapping after the last row', async () => {
+    it('runs the rows as one endless cycle of 4 s steps that starts 4 s after they appear', async () => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       const { container } = render(<ParameterPanel />);
       expect(container.querySelectorAll('[data-testid="run-state-row"]')).toHaveLength(0);
       login();
       await letAnswersArrive();
-      expect(middle(container)?.textContent).toBe('空调系统正常');
-      const next = container.querySelector<HTMLElement>('[data-offset="1"]')!;
-      expect(next.textContent).toBe('新风系统异常');
-      expect(next.style.color.replace(/\s/g, '')).toBe('rgb(255,235,59)');
-      const seen: Array<string | null | undefined> = [];
-      for (let step = 0; step < 4; step++) {
-        await act(() => {
-          vi.advanceTimersByTime(4000);
-        });
-        seen.push(middle(container)?.textContent);
+      const rows = [...container.querySelectorAll<HTMLElement>('[data-testid="run-state-row"]')];
+      // At rest, before the first step, the first category is in the middle and the second below it.
+      const resting = (transform: string) => rows.find((row) => row.style.transform === transform);
+      expect(resting('translateY(0%) scale(1)')?.textContent).toBe('空调系统正常');
+      const below = rows.find((row) => row.style.transform.startsWith('translateY(100%)'))!;
+      expect(below.textContent).toBe('新风系统异常');
+      expect(below.style.color.replace(/\s/g, '')).toBe('rgb(255,235,59)');
+      expect(running().map((s) => s.element)).toEqual(rows);
+      for (const { options, animation } of running()) {
+        expect(options).toEqual({ duration: 12000, iterations: Infinity, fill: 'backwards' });
+        expect(animation.startTime).toBe(1000 + 4000);
       }
-      expect(seen).toEqual(['新风系统异常', '地暖系统正常', '空调系统正常', '新风系统异常']);
-      const shown = middle(container)!;
-      expect(shown.style.transform).toBe('translateY(0%) scale(1)');
-      expect(shown.style.transition).toBe('transform 800ms cubic-bezier(0.4, 0, 0.2, 1)');
+      const holds = [0, 1, 2].map((j) => (j * 4000 + 800) / 12000);
+      expect([...holds.map(middleAt), middleAt(1)]).toEqual([
+        ['新风系统异常'],
+        ['地暖系统正常'],
+        ['空调系统正常'],
+        ['空调系统正常'],
+      ]);
+      // No timer wakes the page between steps.
+      expect(vi.getTimerCount()).toBe(0);
     });
 
-    it('slides the next row into the middle instead of replacing it, even with one row', async () => {
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    it('slides the row below into the middle, even with one row', async () => {
       api.getHaveDevBigList.mockResolvedValue(categories('净水'));
-      const { container } = render(<ParameterPanel />);
+      render(<ParameterPanel />);
       login();
       await letAnswersArrive();
-      const below = container.querySelector<HTMLElement>('[data-offset="1"]')!;
-      expect(below.textContent).toBe('净水系统正常');
-      expect(Number(/scale\(([\d.]+)\)/.exec(below.style.transform)?.[1])).toBeLessThan(1);
-      await act(() => {
-        vi.advanceTimersByTime(4000);
-      });
-      expect(middle(container)).toBe(below);
-      expect(below.style.transform).toBe('translateY(0%) scale(1)');
+      const below = running().find((s) => s.element.style.transform.startsWith('translateY(100%)'))!;
+      expect(below.element.textContent).toBe('净水系统正常');
+      expect(below.frames.map((f) => f.transform)).toEqual([
+        below.element.style.transform,
+        'translateY(0%) scale(1)',
+        'translateY(0%) scale(1)',
+      ]);
     });
 
-    it('stops stepping when the panel is removed', async () => {
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    it('keeps its animations for an unchanged list and the rhythm for a new one', async () => {
+      render(<ParameterPanel />);
+      login();
+      await letAnswersArrive();
+      const first = running();
+      eventBus.fire({ payload: { mainPageRefresh: { id: '9' } } });
+      await letAnswersArrive();
+      expect(running()).toEqual(first);
+      timelineNow = 50_000;
+      api.getHaveDevBigList.mockResolvedValue(categories('空调', '新风'));
+      eventBus.fire({ payload: { mainPageRefresh: { id: '9' } } });
+      await letAnswersArrive();
+      expect(first.every((s) => s.animation.cancelled)).toBe(true);
+      expect(running().map((s) => [s.options.duration, s.animation.startTime])).toEqual(
+        running().map(() => [8000, 5000]),
+      );
+    });
+
+    it('cancels its animations when the panel is removed', async () => {
       const { unmount } = render(<ParameterPanel />);
       login();
       await letAnswersArrive();
-      expect(vi.getTimerCount()).toBe(1);
+      expect(running().length).toBeGreaterThan(0);
       unmount();
-      expect(vi.getTimerCount()).toBe(0);
+      expect(running()).toEqual([]);
     });
   });
 });
