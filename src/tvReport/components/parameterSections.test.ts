@@ -145,6 +145,16 @@ describe('rotating list geometry', () => {
       expect(last).toBe(restingTransform(position - count));
       expect(rowAt(position, count)).toBe(rowAt(position - count, count));
     }
-    expect(restingTransform(1)).toBe(`translateY(100%) scale(${rowScale(1)})`);
+  });
+
+  it('draws each row at its distance and scale, within 1/512 of the curve, and parks the far ones', () => {
+    for (const distance of [-2, -1, 0, 1, 2, 3]) {
+      const [, shift, scale] = /^translateY\((-?\d+)%\) scale\(([\d.]+)\)$/.exec(restingTransform(distance))!;
+      expect(Number(shift)).toBe(distance * 100);
+      expect(Math.abs(Number(scale) - rowScale(distance))).toBeLessThanOrEqual(1 / 512);
+    }
+    expect(restingTransform(0)).toBe('translateY(0%) scale(1)');
+    expect(restingTransform(7)).toBe(restingTransform(3));
+    expect(restingTransform(-7)).toBe(restingTransform(-3));
   });
 });
