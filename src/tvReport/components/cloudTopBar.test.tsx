@@ -7,7 +7,7 @@ import type { Json } from '../../components/json';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';
 import { cloudTopBar as CloudTopBar } from './cloudTopBar';
-import { letAnswersArrive } from '../../test-support/letAnswersArrive';
+import { letAnswersArrive, overflowOf } from '../../test-support/panelTest';
 
 const api = vi.hoisted(() => ({
   getRoomAddressData: vi.fn<() => Promise<Json>>(),
@@ -120,5 +120,26 @@ describe('cloudTopBar', () => {
       await letAnswersArrive();
       expect(device.restarts).toBe(0);
     });
+  });
+
+  it('cuts figures far out of range inside their tile, and leaves the ones that fit as they are', async () => {
+    api.getDevOnlineNumber.mockResolvedValue({ data: { onLineUser: 1e21 } });
+    api.getSystemStatus.mockResolvedValue({ success: true, data: { cpuIdle: '1e300' } });
+    const { container } = render(<CloudTopBar />);
+    eventBus.fire({ payload: { loginSuccess: { id: '3' }, chartConfig: {} } });
+    await letAnswersArrive();
+    const tiles = [...container.querySelectorAll<HTMLElement>('[data-testid="top-bar-tile"]')];
+    // The whole figure is kept; only the drawing cuts it.
+    expect(tiles.map((tile) => tile.textContent)).toEqual([
+      '在线用户数: 1,000,000,000,000,000,000,000户',
+      '在线设备数: 1,048,576个',
+      `云平台资源耗用: ${(1e300).toFixed(1)}%`,
+    ]);
+    for (const tile of tiles) {
+      const value = tile.querySelector<HTMLElement>('.top-bar-tile-value')!;
+      expect(overflowOf(value, tile)).toEqual({ cut: true, shrinks: true, clippedBy: true });
+      // The unit stays whole after the cut figure.
+      expect(getComputedStyle(value.nextElementSibling!).flexShrink).toBe('0');
+    }
   });
 });

@@ -20,7 +20,7 @@ import topBarBg from '../../assets/cloudReport/topBarBg.png';
 import topBarItemBg from '../../assets/cloudReport/topBarItemBg.png';
 import topBgLine from '../../assets/cloudReport/topBgLine.png';
 import { TopBarModel, type TileRecord } from './cloudTopBarModel';
-import { picture, singleLine } from './panelStyle';
+import { cutText, picture, singleLine } from './panelStyle';
 import './cloudTopBar.css';
 
 const ICONS: Record<string, string> = {
@@ -50,15 +50,19 @@ function counterTile(tile: TileRecord) {
         paddingLeft: px(18),
         display: 'flex',
         alignItems: 'center',
+        overflow: 'hidden',
         ...singleLine,
       }}
     >
       <img src={ICONS[tile.icon]} alt="" style={{ width: px(23), height: px(23), flex: 'none' }} />
       <span style={{ ...defTextStyle(tile, 'content'), marginLeft: px(15) }}>{tile.content}</span>
-      <span class="top-bar-tile-value" style={{ ...defTextStyle(tile, 'value'), whiteSpace: 'pre' }}>
+      <span
+        class="top-bar-tile-value"
+        style={{ ...defTextStyle(tile, 'value'), ...cutText, whiteSpace: 'pre' }}
+      >
         {` ${tile.value}`}
       </span>
-      <span style={defTextStyle(tile, 'unit')}>{tile.unit}</span>
+      <span style={{ ...defTextStyle(tile, 'unit'), flex: 'none' }}>{tile.unit}</span>
     </div>
   );
 }

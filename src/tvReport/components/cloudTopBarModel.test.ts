@@ -5,7 +5,7 @@ import { onToast, type Toast } from '../../components/toast';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';
 import { counterText, cpuIdleText, loginOut, TopBarModel, type TopBarApi } from './cloudTopBarModel';
-import { letAnswersArrive } from '../../test-support/letAnswersArrive';
+import { letAnswersArrive } from '../../test-support/panelTest';
 
 // The panels log every answer; the lines themselves are checked where they matter.
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { busEvent, eventBus } from '../../components/event_bus';
 import type { Json, JsonMap } from '../../components/json';
 import { refreshStatus, type PanelName } from '../../components/refreshStatus';
-import { letAnswersArrive } from '../../test-support/letAnswersArrive';
+import { letAnswersArrive } from '../../test-support/panelTest';
 import { TopBarModel, type TopBarApi } from './cloudTopBarModel';
 import { REDRAW_WAIT_MS } from './panelModel';
 import { RegionPanelModel } from './regionPanelModel';

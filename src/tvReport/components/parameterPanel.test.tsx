@@ -4,7 +4,7 @@ import { eventBus } from '../../components/event_bus';
 import type { Json } from '../../components/json';
 import { parameterPanel as ParameterPanel } from './parameterPanel';
 import { progressBar as ProgressBar } from './progressBar';
-import { letAnswersArrive } from '../../test-support/letAnswersArrive';
+import { letAnswersArrive, overflowOf } from '../../test-support/panelTest';
 
 const api = vi.hoisted(() => ({
   getRoomAddressData: vi.fn<() => Promise<Json>>(),
@@ -113,6 +113,51 @@ describe('parameterPanel', () => {
       (entry) => entry.querySelector<HTMLElement>('[data-testid="progress-bar-fill"]')?.style.width,
     );
     expect(fills).toEqual(['calc(296.25px * var(--w, 1))', undefined]);
+  });
+
+  it('cuts figures far out of range inside their boxes, and leaves the ones that fit as they are', async () => {
+    api.getDbtRunTimeLogs.mockResolvedValue({ data: { dayTotal: '1e300', monthTotal: '1234.5' } });
+    api.getMaintainStatus.mockResolvedValue({
+      success: true,
+      data: {
+        ktRunTime: 1e300,
+        ktUseMaintain: 1,
+        ktSetMaintain: 1000,
+        cnRunTime: -1,
+        cnUseMaintain: -1,
+        cnSetMaintain: -1,
+        xfRunTime: -1,
+        xfUseMaintain: -1,
+        xfSetMaintain: -1,
+        jsRunTime: -1,
+        jsUseMaintain: -1,
+        jsSetMaintain: -1,
+      },
+    });
+    api.getHaveDevBigList.mockResolvedValue(categories('新风'.repeat(40)));
+    const { container } = render(<ParameterPanel />);
+    login();
+    await letAnswersArrive();
+    const cells = [...container.querySelectorAll<HTMLElement>('[data-testid="energy-cell"]')];
+    expect(cells[0]!.textContent).toMatch(/^1000000\d{294}Kwh\(日\)$/);
+    expect(cells[1]!.textContent).toBe('1235Kwh(月)');
+    for (const cell of cells) {
+      const [value, unit, time] = [...cell.children] as HTMLElement[];
+      expect(overflowOf(value!, cell)).toEqual({ cut: true, shrinks: true, clippedBy: true });
+      expect([unit, time].map((part) => getComputedStyle(part!).flexShrink)).toEqual(['0', '0']);
+    }
+    const runTime = container.querySelector<HTMLElement>('.maintain-run-time')!;
+    expect(runTime.textContent).toMatch(/^1e\+296万/);
+    expect(overflowOf(runTime, runTime.parentElement!)).toEqual({
+      cut: true,
+      shrinks: true,
+      clippedBy: true,
+    });
+    const air = container.querySelector<HTMLElement>('.air-value')!;
+    expect(overflowOf(air, air.parentElement!)).toEqual({ cut: true, shrinks: true, clippedBy: true });
+    const name = container.querySelector<HTMLElement>('[data-testid="run-state-row"] span')!;
+    expect(name.textContent).toBe(`${'新风'.repeat(40)}系统`);
+    expect(overflowOf(name, name.parentElement!).cut).toBe(true);
   });
 
   describe('run-state list', () => {

@@ -3,7 +3,7 @@ import { eventBus } from '../../components/event_bus';
 import type { Json, JsonMap } from '../../components/json';
 import { onToast, type Toast } from '../../components/toast';
 import { ParameterPanelModel, type ParameterPanelApi } from './parameterPanelModel';
-import { letAnswersArrive } from '../../test-support/letAnswersArrive';
+import { letAnswersArrive } from '../../test-support/panelTest';
 
 type Answers = { [K in keyof ParameterPanelApi]?: Json | Error };
 

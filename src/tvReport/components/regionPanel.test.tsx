@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../components/event_bus';
 import type { Json, JsonMap } from '../../components/json';
 import { regionPanel as RegionPanel } from './regionPanel';
-import { letAnswersArrive } from '../../test-support/letAnswersArrive';
+import { letAnswersArrive, overflowOf } from '../../test-support/panelTest';
 
 const api = vi.hoisted(() => ({ getAreaDevData: vi.fn<() => Promise<Json>>() }));
 vi.mock('../../api/service', () => ({ apiService: api }));
@@ -89,5 +89,18 @@ describe('regionPanel', () => {
     eventBus.fire({ payload: { loginSuccess: { id: '4' }, mainPageRefresh: { id: '4' } } });
     await letAnswersArrive();
     expect(api.getAreaDevData).not.toHaveBeenCalled();
+  });
+
+  it('cuts a temperature far out of range at the end of its card row', async () => {
+    const huge = `1${'0'.repeat(308)}`;
+    api.getAreaDevData.mockResolvedValue(answer(area('客厅', { disTemperatureNum: huge, ktSetTemp: huge })));
+    const { container } = render(<RegionPanel />);
+    eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
+    await letAnswersArrive();
+    const card = container.querySelector<HTMLElement>('[data-testid="area-card"]')!;
+    const rows = [...container.querySelectorAll<HTMLElement>('.area-row, .device-row')];
+    expect(rows.map((row) => row.textContent)).toContain(`温度：${huge}℃`);
+    expect(rows.map((row) => row.textContent)).toContain(`设定温度：${huge}℃`);
+    for (const row of rows) expect(overflowOf(row, card).cut).toBe(true);
   });
 });

@@ -10,7 +10,7 @@ import {
   type AreaItem,
   type RegionPanelApi,
 } from './regionPanelModel';
-import { letAnswersArrive } from '../../test-support/letAnswersArrive';
+import { letAnswersArrive } from '../../test-support/panelTest';
 
 // The panels log every answer; the lines themselves are checked where they matter.
 beforeEach(() => {

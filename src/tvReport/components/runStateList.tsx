@@ -23,7 +23,7 @@ import {
   runStateText,
   type RunStateRow,
 } from './runState';
-import { singleLine } from './panelStyle';
+import { cutText, singleLine } from './panelStyle';
 
 const rowTop = `${((1 - RUN_STATE_ROW_SHARE) / 2) * 100}%`;
 const rowHeight = `${RUN_STATE_ROW_SHARE * 100}%`;
@@ -90,8 +90,8 @@ export function RunStateList({ rows }: { rows: readonly RunStateRow[] }) {
               ...singleLine,
             }}
           >
-            <span>{row.name}</span>
-            <span>{runStateText(row)}</span>
+            <span style={cutText}>{row.name}</span>
+            <span style={{ flex: 'none' }}>{runStateText(row)}</span>
           </div>
         );
       })}
