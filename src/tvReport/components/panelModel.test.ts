@@ -105,19 +105,16 @@ describe('a call still waiting from an earlier event', () => {
     expect(seen).toEqual([['region', false]]);
   });
 
-  it('does not land on the house chosen after it was sent', async () => {
+  it('is asked anew for the house a login chooses, and its late answer for the old house is dropped', async () => {
     const { areas, names } = regionPanel();
     login(HOUSE_A);
     await letAnswersArrive();
     login(HOUSE_B);
     await letAnswersArrive();
-    areas.waiting[0]!.resolve(areaAnswer('house A'));
-    await letAnswersArrive();
-    expect(names()).toEqual([]);
-    refresh(HOUSE_B);
-    await letAnswersArrive();
-    expect(areas.call).toHaveBeenLastCalledWith({ roomAddressId: 'b' });
+    expect(areas.call.mock.calls).toEqual([[{ roomAddressId: 'a' }], [{ roomAddressId: 'b' }]]);
     areas.waiting[1]!.resolve(areaAnswer('house B'));
+    await letAnswersArrive();
+    areas.waiting[0]!.resolve(areaAnswer('house A'));
     await letAnswersArrive();
     expect(names()).toEqual(['house B']);
   });

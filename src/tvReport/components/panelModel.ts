@@ -3,10 +3,11 @@
  * and from then on drops every event and every late answer; the house record of "loginSuccess"; its
  * listeners; and the one way its loaders ask the server.
  *
- * The wall set runs for months against servers that may stop answering. So a panel never starts a
+ * The wall set runs for months against servers that may stop answering. So a refresh never starts a
  * call again while the same call from an earlier event is still waiting (a counter service that
  * accepts connections and never answers would otherwise fill the browser's six connections to that
- * host, one per refresh), and an answer is applied only when it answers the latest request of its item.
+ * host, one per refresh); only a login, which the viewer starts by choosing a house, asks anew. And an
+ * answer is applied only when it answers the latest request of its item.
  *
  * Redraws are batched: a change made while any panel still waits for an answer of its latest event is
  * drawn together with the others once the last panel has settled (or after `REDRAW_WAIT_MS`, should
@@ -28,7 +29,7 @@ interface Round {
   ok: boolean;
   /** True while the panel waits for the round's answers and holds the redraw batch open. */
   open: boolean;
-  /** A login: what is still waiting from before belongs to the previous house. */
+  /** A login: what is still waiting from before belongs to the previous house, and is asked anew. */
   login: boolean;
 }
 
@@ -111,8 +112,8 @@ export abstract class PanelModel<Api> {
   /**
    * Runs the call `name` and returns its answer when `accepted` takes it. Undefined, with nothing
    * applied, when the call fails (the request client has logged why), the answer is refused, a newer
-   * request of the same item has been sent, the panel is gone, or the same call from an earlier event is
-   * still waiting (then nothing is sent).
+   * request of the same item has been sent, the panel is gone, or, on a refresh, the same call from an
+   * earlier event is still waiting (then nothing is sent).
    */
   protected async ask(
     name: string,
@@ -121,10 +122,9 @@ export abstract class PanelModel<Api> {
   ): Promise<Json | undefined> {
     const round = this.round;
     const earlier = this.waiting.get(name);
-    if (earlier && earlier.round !== round) {
+    // A login asks anew (the waiting answer, for the house before, is then dropped); a refresh waits.
+    if (earlier && earlier.round !== round && !round.login) {
       round.ok = false;
-      // The waiting answer is for the house before this login; it must not land on the new one.
-      if (round.login) this.latest.set(name, (this.latest.get(name) ?? 0) + 1);
       return undefined;
     }
     const number = (this.latest.get(name) ?? 0) + 1;
