@@ -481,7 +481,13 @@ describe.each([
         count: element.getAnimations().length,
       };
     });
-    expect(timing).toEqual({ duration: 1500, delay: 1500, iterations: Infinity, easing: 'linear', count: 1 });
+    expect(timing).toEqual({
+      duration: 1500,
+      delay: 1500,
+      iterations: Infinity,
+      easing: 'steps(30)',
+      count: 1,
+    });
     const half = await box(ellipse);
     expect(half.width).toBeCloseTo(75 * f, 0);
     expect(half.height).toBeCloseTo(27.5 * f, 0);
