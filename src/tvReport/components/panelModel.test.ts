@@ -198,6 +198,18 @@ describe('settled events', () => {
 });
 
 describe('redraws', () => {
+  /** A top bar whose only figure comes from a system-status answer that the test gives. */
+  function slowTopBar() {
+    const system = heldCall();
+    const top = new TopBarModel({
+      getRoomAddressData: async () => ({ success: false }),
+      getDevOnlineNumber: async () => null,
+      getOnlineDevices: async () => null,
+      getSystemStatus: system.call,
+    });
+    return { top, system };
+  }
+
   it('draw nothing when an answer brings the figures already shown', async () => {
     const { areas, drawn } = regionPanel();
     login();
@@ -220,13 +232,7 @@ describe('redraws', () => {
 
   it('of the panels of one refresh happen together, once the last answer is in', async () => {
     const region = regionPanel();
-    const system = heldCall();
-    const top = new TopBarModel({
-      getRoomAddressData: async () => ({ success: false }),
-      getDevOnlineNumber: async () => null,
-      getOnlineDevices: async () => null,
-      getSystemStatus: system.call,
-    });
+    const { top, system } = slowTopBar();
     const order: string[] = [];
     top.subscribe(() => order.push('topBar'));
     region.model.subscribe(() => order.push('region'));
@@ -244,13 +250,7 @@ describe('redraws', () => {
   it(`wait at most ${REDRAW_WAIT_MS} ms for an answer that does not come`, async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const region = regionPanel();
-    const system = heldCall();
-    const top = new TopBarModel({
-      getRoomAddressData: async () => ({ success: false }),
-      getDevOnlineNumber: async () => null,
-      getOnlineDevices: async () => null,
-      getSystemStatus: system.call,
-    });
+    const { top } = slowTopBar();
     stops.push(top.startEvent());
     login();
     await vi.advanceTimersByTimeAsync(1);

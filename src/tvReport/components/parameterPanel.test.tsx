@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../components/event_bus';
-import type { Json } from '../../components/json';
+import type { Json, JsonMap } from '../../components/json';
 import { parameterPanel as ParameterPanel } from './parameterPanel';
 import { progressBar as ProgressBar } from './progressBar';
 import { letAnswersArrive, overflowOf } from '../../test-support/panelTest';
@@ -14,6 +14,14 @@ const api = vi.hoisted(() => ({
   getHaveDevBigList: vi.fn<() => Promise<Json>>(),
 }));
 vi.mock('../../api/service', () => ({ apiService: api }));
+
+/** A maintenance answer's data: -1 ("not known") for every figure not given. */
+const maintainData = (figures: Record<string, number>): JsonMap => {
+  const data: JsonMap = {};
+  for (const device of ['kt', 'cn', 'xf', 'js'])
+    for (const figure of ['RunTime', 'UseMaintain', 'SetMaintain']) data[`${device}${figure}`] = -1;
+  return { ...data, ...figures };
+};
 
 const categories = (...schemes: string[]): Json => ({
   success: true,
@@ -87,20 +95,7 @@ describe('parameterPanel', () => {
   it('draws the maintenance entries with their words, run times and bars', async () => {
     api.getMaintainStatus.mockResolvedValue({
       success: true,
-      data: {
-        ktRunTime: 100000,
-        ktUseMaintain: 250,
-        ktSetMaintain: 1000,
-        cnRunTime: -1,
-        cnUseMaintain: -1,
-        cnSetMaintain: -1,
-        xfRunTime: -1,
-        xfUseMaintain: -1,
-        xfSetMaintain: -1,
-        jsRunTime: 99999,
-        jsUseMaintain: -1,
-        jsSetMaintain: -1,
-      },
+      data: maintainData({ ktRunTime: 100000, ktUseMaintain: 250, ktSetMaintain: 1000, jsRunTime: 99999 }),
     });
     const { container } = render(<ParameterPanel />);
     login();
@@ -119,20 +114,7 @@ describe('parameterPanel', () => {
     api.getDbtRunTimeLogs.mockResolvedValue({ data: { dayTotal: '1e300', monthTotal: '1234.5' } });
     api.getMaintainStatus.mockResolvedValue({
       success: true,
-      data: {
-        ktRunTime: 1e300,
-        ktUseMaintain: 1,
-        ktSetMaintain: 1000,
-        cnRunTime: -1,
-        cnUseMaintain: -1,
-        cnSetMaintain: -1,
-        xfRunTime: -1,
-        xfUseMaintain: -1,
-        xfSetMaintain: -1,
-        jsRunTime: -1,
-        jsUseMaintain: -1,
-        jsSetMaintain: -1,
-      },
+      data: maintainData({ ktRunTime: 1e300, ktUseMaintain: 1, ktSetMaintain: 1000 }),
     });
     api.getHaveDevBigList.mockResolvedValue(categories('新风'.repeat(40)));
     const { container } = render(<ParameterPanel />);
