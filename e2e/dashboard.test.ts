@@ -209,6 +209,22 @@ async function login(page: Page): Promise<void> {
   );
 }
 
+/**
+ * The run-state row at rest in the middle of its box (full size, centred), read from where the
+ * compositor draws it; undefined while the list moves.
+ */
+function middleRunStateRow(): { text: string; height: number } | undefined {
+  const box = document.querySelector('[data-testid="run-state"]')?.getBoundingClientRect();
+  if (!box) return undefined;
+  for (const row of document.querySelectorAll('[data-testid="run-state-row"]')) {
+    const shown = row.getBoundingClientRect();
+    const centred = Math.abs(shown.top + shown.height / 2 - (box.top + box.height / 2)) < 0.5;
+    if (centred && Math.abs(shown.height - box.height * 0.8) < 0.5)
+      return { text: row.textContent ?? '', height: shown.height };
+  }
+  return undefined;
+}
+
 interface Box {
   x: number;
   y: number;
@@ -394,10 +410,9 @@ describe.each([
     const heading = await box(headings.nth(2));
     expect(runState.y - (heading.y + heading.height)).toBeCloseTo(26 * f, 0);
     expect(runState.y + runState.height).toBeLessThanOrEqual((99 + 980) * f + 0.5);
-    const middle = page.locator('[data-testid="run-state-row"][data-offset="0"]');
-    expect(await middle.textContent()).toMatch(/^(空调系统正常|新风系统异常|地暖系统异常)$/);
-    const middleBox = await box(middle);
-    expect(middleBox.height).toBeCloseTo(38 * 0.8 * f, 0);
+    const middle = await (await page.waitForFunction(middleRunStateRow)).jsonValue();
+    expect(middle?.text).toMatch(/^(空调系统正常|新风系统异常|地暖系统异常)$/);
+    expect(middle?.height).toBeCloseTo(38 * 0.8 * f, 0);
   });
 
   it('places the area blocks on the plan with their cards, pin and marker', async () => {
@@ -478,7 +493,13 @@ describe.each([
         count: element.getAnimations().length,
       };
     });
-    expect(timing).toEqual({ duration: 1500, delay: 1500, iterations: Infinity, easing: 'linear', count: 1 });
+    expect(timing).toEqual({
+      duration: 1500,
+      delay: 1500,
+      iterations: Infinity,
+      easing: 'steps(30)',
+      count: 1,
+    });
     const half = await box(ellipse);
     expect(half.width).toBeCloseTo(75 * f, 0);
     expect(half.height).toBeCloseTo(27.5 * f, 0);
@@ -525,17 +546,20 @@ describe('the dashboard over time', () => {
     });
     expect(firstPulseAfter).toBeGreaterThanOrEqual(1450);
     expect(firstPulseAfter).toBeLessThan(3000);
-    const middle = page.locator('[data-testid="run-state-row"][data-offset="0"]');
-    const sequence = [await middle.textContent()];
+    const sequence = [(await (await page.waitForFunction(middleRunStateRow)).jsonValue())?.text];
     for (let step = 0; step < 3; step++) {
       const before = sequence.at(-1);
-      await page.waitForFunction(
-        (text) =>
-          document.querySelector('[data-testid="run-state-row"][data-offset="0"]')?.textContent !== text,
-        before,
-        { timeout: 6000 },
-      );
-      sequence.push(await middle.textContent());
+      let shown: string | undefined;
+      await expect
+        .poll(
+          async () => {
+            shown = (await page.evaluate(middleRunStateRow))?.text;
+            return shown !== undefined && shown !== before;
+          },
+          { timeout: 6000, interval: 50 },
+        )
+        .toBe(true);
+      sequence.push(shown);
     }
     const order = ['空调系统正常', '新风系统异常', '地暖系统异常'];
     const start = order.indexOf(sequence[0]!);

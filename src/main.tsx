@@ -8,16 +8,12 @@ import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { applyScreenFactors } from './components/screen';
 import { ToastHost } from './components/ToastHost';
+import { isSelectKey } from './components/selectKey';
 import { boot } from './boot';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { CloudIndex } from './tvReport/cloudIndex';
 import { UpdateDialogHost } from './components/UpdateDialog';
 import './styles.css';
-
-/** Keys that mean "select" on a remote: OK arrives as Enter (keyCode 13), some remotes send DPAD_CENTER (23). */
-function isSelectKey(event: KeyboardEvent): boolean {
-  return event.key === 'Enter' || event.keyCode === 13 || event.keyCode === 23;
-}
 
 /** Select on a focused control that is not a native button activates it exactly like a touch. */
 function bindSelectKey(): () => void {

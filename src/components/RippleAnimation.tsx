@@ -5,7 +5,9 @@
  * A floor plan carries one per area, so the pulse must cost the main thread almost nothing. The ellipse
  * is one element at its full size, and its growth is a `transform: scale()` animation of the Web
  * Animations API that repeats every 1.5 s after a first wait of 1.5 s: the compositor runs it on its own,
- * with no timer, no frame-by-frame painting and no state update. (Restarting it from a timer looks the
+ * with no timer, no frame-by-frame painting and no state update. It grows in `RIPPLE_STEPS` even steps
+ * rather than smoothly: the eye reads it as the same spreading ripple, and between two steps nothing
+ * changes, so nothing is drawn. (Restarting it from a timer looks the
  * same but wakes the main thread for a frame at every restart of every marker: on a TV's CPU that was
  * a hundred times the idle cost of a still page.) Nothing is visible until 1.5 s after the marker
  * appears; each pulse starts again the moment the previous one reaches full size, and every marker
@@ -15,6 +17,11 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { argb } from './screen';
 
 export const RIPPLE_PERIOD_MS = 1_500;
+/**
+ * Sizes the ellipse takes on per pulse: 20 a second. Each change is one compositor frame, and each
+ * frame drawn costs the page's main thread a task; a smooth pulse would draw 60 a second per screen.
+ */
+export const RIPPLE_STEPS = 30;
 /** #2196F3 at alpha 30 of 255. */
 export const RIPPLE_COLOR = 0x1e2196f3;
 
@@ -62,7 +69,7 @@ export function RippleAnimation() {
       duration: RIPPLE_PERIOD_MS,
       delay: RIPPLE_PERIOD_MS,
       iterations: Infinity,
-      easing: 'linear',
+      easing: `steps(${RIPPLE_STEPS}, end)`,
     });
     // Cancelling rejects `finished`; nobody waits on it, so the rejection is expected, not an error.
     pulse.finished?.catch(() => undefined);
@@ -71,7 +78,10 @@ export function RippleAnimation() {
   }, []);
 
   return (
-    <div class="ripple-animation" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div
+      class="ripple-animation"
+      style={{ position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, overflow: 'hidden' }}
+    >
       <div ref={ellipse} class="ripple-ellipse" style={ellipseStyle} />
     </div>
   );

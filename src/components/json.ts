@@ -63,3 +63,18 @@ export function jsonText(value: unknown): string {
     return String(value);
   }
 }
+
+/** An identifier as it goes into a path or a list of texts: texts as they are, numbers written out; "" otherwise. */
+export function idText(value: Json | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+/** A text or number as written; "-" when absent or null; undefined for a value that cannot be shown. */
+export function shownText(value: Json | undefined): string | undefined {
+  if (value === undefined || value === null) return '-';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return undefined;
+}

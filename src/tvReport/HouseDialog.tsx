@@ -12,6 +12,7 @@ import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spat
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import type { JsonMap } from '../components/json';
 import { ShowDialog } from '../components/ShowDialog';
+import { isSelectKey } from '../components/selectKey';
 import { px, tx } from '../components/screen';
 import { dialogPanelStyle, dialogTitleStyle } from './dialogStyle';
 import { houseId, houseLabel, type CloudIndexController, type OpenDialog } from './cloudIndexController';
@@ -32,11 +33,6 @@ export type HouseDialogModel = Pick<
 interface Props {
   model: HouseDialogModel;
   dialog: OpenDialog;
-}
-
-/** Enter (13) or the remote's centre key (23, DPAD_CENTER). */
-function isConfirmKey(event: KeyboardEvent): boolean {
-  return event.key === 'Enter' || event.keyCode === 13 || event.keyCode === 23;
 }
 
 function RadioMark({ filled }: { filled: boolean }) {
@@ -155,7 +151,7 @@ export function HouseDialog({ model, dialog }: Props) {
               aria-label="选择房号"
               data-testid="house-list"
               onKeyDown={(event) => {
-                if (!isConfirmKey(event)) return;
+                if (!isSelectKey(event)) return;
                 event.preventDefault();
                 model.confirmFromDialog(dialog.id);
               }}

@@ -23,10 +23,7 @@ import { RegionPanel } from './components/regionPanel';
 import { CloudIndexController } from './cloudIndexController';
 import { HouseDialog } from './HouseDialog';
 import { LoginQrDialog } from './LoginQrDialog';
-
-/** Enter (13) or the remote's centre key (23). */
-const isSelectKey = (event: KeyboardEvent) =>
-  event.key === 'Enter' || event.keyCode === 13 || event.keyCode === 23;
+import { isSelectKey } from '../components/selectKey';
 
 /**
  * Hands the focus back only once the select key is up. The house dialog closes on the key-down of a

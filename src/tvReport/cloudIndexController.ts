@@ -34,6 +34,7 @@ import { busEvent, eventBus } from '../components/event_bus';
 import {
   asList,
   asMap,
+  idText,
   isMap,
   isSuccess,
   jsonText,
@@ -130,13 +131,6 @@ function isServerFailure(answer: Json): boolean {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** A house "id" (or "roomAddressId") as text; ids are texts on the wire, numbers are taken as their digits. */
-function idText(value: Json | undefined): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
 }
 
 /** A text field of the login answer: a text, or absent (JSON null counts as absent); anything else is an error. */

@@ -3,7 +3,7 @@
  * from the house's room-address data. The server writes -1 for a device count it does not know; the
  * panel shows that as 0 so the row still reads as a fraction.
  */
-import { member, type Json, type JsonMap } from '../../components/json';
+import { member, shownText, type Json, type JsonMap } from '../../components/json';
 
 export interface InfoRow {
   title: string;
@@ -16,14 +16,6 @@ export function initialInfoList(): InfoRow[] {
     { title: '账号: ', value: '-' },
     { title: '在线设备数量:', value: '-' },
   ];
-}
-
-/** A text or number as written; "-" when absent or null; undefined for values that cannot be shown. */
-function shownText(value: Json | undefined): string | undefined {
-  if (value === undefined || value === null) return '-';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return undefined;
 }
 
 function countText(value: Json | undefined): string | undefined {

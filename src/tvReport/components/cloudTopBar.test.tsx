@@ -7,6 +7,7 @@ import type { Json } from '../../components/json';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';
 import { cloudTopBar as CloudTopBar } from './cloudTopBar';
+import { letAnswersArrive, overflowOf } from '../../test-support/panelTest';
 
 const api = vi.hoisted(() => ({
   getRoomAddressData: vi.fn<() => Promise<Json>>(),
@@ -32,11 +33,6 @@ vi.mock('@noriginmedia/norigin-spatial-navigation', () => ({
   },
 }));
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  });
-
 beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -60,7 +56,7 @@ describe('cloudTopBar', () => {
     const { container } = render(<CloudTopBar />);
     expect(tileTexts(container)).toEqual(['在线用户数: -户', '在线设备数: -个', '云平台资源耗用: -']);
     eventBus.fire({ payload: { loginSuccess: { id: '3' }, chartConfig: {} } });
-    await settle();
+    await letAnswersArrive();
     expect(tileTexts(container)).toEqual([
       '在线用户数: 1,234户',
       '在线设备数: 1,048,576个',
@@ -75,7 +71,7 @@ describe('cloudTopBar', () => {
     unmount();
     expect(eventBus.size).toBe(listenersBefore);
     eventBus.fire({ payload: { loginSuccess: { id: '3' }, mainPageRefresh: { id: '3' } } });
-    await settle();
+    await letAnswersArrive();
     expect(api.getRoomAddressData).not.toHaveBeenCalled();
     expect(api.getSystemStatus).not.toHaveBeenCalled();
   });
@@ -110,7 +106,7 @@ describe('cloudTopBar', () => {
       await act(() => config.onBlur!(layout, {}, details));
       expect(control.style.background).toBe('transparent');
       await act(() => config.onEnterPress!({}, { pressedKeys: { enter: 1 } }));
-      await settle();
+      await letAnswersArrive();
       expect(console.debug).toHaveBeenCalledWith('kestrelTrace : 点击退出登陆');
       expect(device.store.values.size).toBe(0);
       expect(device.restarts).toBe(1);
@@ -121,8 +117,29 @@ describe('cloudTopBar', () => {
       installPlatform(device);
       const { getByTestId } = render(<CloudTopBar />);
       getByTestId('sign-out').click();
-      await settle();
+      await letAnswersArrive();
       expect(device.restarts).toBe(0);
     });
+  });
+
+  it('cuts figures far out of range inside their tile, and leaves the ones that fit as they are', async () => {
+    api.getDevOnlineNumber.mockResolvedValue({ data: { onLineUser: 1e21 } });
+    api.getSystemStatus.mockResolvedValue({ success: true, data: { cpuIdle: '1e300' } });
+    const { container } = render(<CloudTopBar />);
+    eventBus.fire({ payload: { loginSuccess: { id: '3' }, chartConfig: {} } });
+    await letAnswersArrive();
+    const tiles = [...container.querySelectorAll<HTMLElement>('[data-testid="top-bar-tile"]')];
+    // The whole figure is kept; only the drawing cuts it.
+    expect(tiles.map((tile) => tile.textContent)).toEqual([
+      '在线用户数: 1,000,000,000,000,000,000,000户',
+      '在线设备数: 1,048,576个',
+      `云平台资源耗用: ${(1e300).toFixed(1)}%`,
+    ]);
+    for (const tile of tiles) {
+      const value = tile.querySelector<HTMLElement>('.top-bar-tile-value')!;
+      expect(overflowOf(value, tile)).toEqual({ cut: true, shrinks: true, clippedBy: true });
+      // The unit stays whole after the cut figure.
+      expect(getComputedStyle(value.nextElementSibling!).flexShrink).toBe('0');
+    }
   });
 });

@@ -7,7 +7,8 @@
  * feedback, so a stray tap on a TV with a touch layer cannot end the session.
  */
 import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
+import { useModel } from '../../components/useModel';
 import { apiService } from '../../api/service';
 import { px, tx } from '../../components/screen';
 import cloudStatic from '../../assets/cloudReport/cloudStatic.png';
@@ -19,7 +20,7 @@ import topBarBg from '../../assets/cloudReport/topBarBg.png';
 import topBarItemBg from '../../assets/cloudReport/topBarItemBg.png';
 import topBgLine from '../../assets/cloudReport/topBgLine.png';
 import { TopBarModel, type TileRecord } from './cloudTopBarModel';
-import { picture, singleLine } from './panelStyle';
+import { cutText, picture, singleLine } from './panelStyle';
 import './cloudTopBar.css';
 
 const ICONS: Record<string, string> = {
@@ -49,15 +50,19 @@ function counterTile(tile: TileRecord) {
         paddingLeft: px(18),
         display: 'flex',
         alignItems: 'center',
+        overflow: 'hidden',
         ...singleLine,
       }}
     >
       <img src={ICONS[tile.icon]} alt="" style={{ width: px(23), height: px(23), flex: 'none' }} />
       <span style={{ ...defTextStyle(tile, 'content'), marginLeft: px(15) }}>{tile.content}</span>
-      <span class="top-bar-tile-value" style={{ ...defTextStyle(tile, 'value'), whiteSpace: 'pre' }}>
+      <span
+        class="top-bar-tile-value"
+        style={{ ...defTextStyle(tile, 'value'), ...cutText, whiteSpace: 'pre' }}
+      >
         {` ${tile.value}`}
       </span>
-      <span style={defTextStyle(tile, 'unit')}>{tile.unit}</span>
+      <span style={{ ...defTextStyle(tile, 'unit'), flex: 'none' }}>{tile.unit}</span>
     </div>
   );
 }
@@ -121,9 +126,8 @@ function SignOutControl({ model }: { model: TopBarModel }) {
 }
 
 export function cloudTopBar() {
-  const [, setDrawn] = useState(0);
-  const [model] = useState(() => new TopBarModel(apiService, () => setDrawn((n) => n + 1)));
-  useLayoutEffect(() => model.startEvent(), [model]);
+  const [created] = useState(() => new TopBarModel(apiService));
+  const model = useModel(created);
 
   return (
     <div

@@ -5,6 +5,7 @@ import { onToast, type Toast } from '../../components/toast';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';
 import { counterText, cpuIdleText, loginOut, TopBarModel, type TopBarApi } from './cloudTopBarModel';
+import { letAnswersArrive } from '../../test-support/panelTest';
 
 // The panels log every answer; the lines themselves are checked where they matter.
 beforeEach(() => {
@@ -12,11 +13,6 @@ beforeEach(() => {
     vi.spyOn(console, method).mockImplementation(() => undefined);
 });
 afterEach(() => vi.restoreAllMocks());
-
-/** Lets the bus deliver and the fake answers arrive. */
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-};
 
 type Answers = { [K in keyof TopBarApi]?: Json | Error };
 
@@ -45,7 +41,8 @@ afterEach(() => stops.splice(0).forEach((stop) => stop()));
 
 function topBar(api: TopBarApi = fakeApi()) {
   const redraw = vi.fn();
-  const model = new TopBarModel(api, redraw);
+  const model = new TopBarModel(api);
+  model.subscribe(redraw);
   stops.push(model.startEvent());
   return { model, redraw };
 }
@@ -101,7 +98,7 @@ describe('top bar events and loads', () => {
     const api = fakeApi();
     const { model } = topBar(api);
     login();
-    await settle();
+    await letAnswersArrive();
     expect(values(model)).toEqual(['1,048,576', '2,345', '87.6%']);
     expect(api.getRoomAddressData).toHaveBeenCalledWith({ roomAddressId: '12' });
     expect(api.getDevOnlineNumber).toHaveBeenCalledWith('kb-token', '12');
@@ -112,7 +109,7 @@ describe('top bar events and loads', () => {
     const api = fakeApi();
     const { model } = topBar(api);
     refresh();
-    await settle();
+    await letAnswersArrive();
     expect(values(model)).toEqual(['-', '-', '87.6%']);
     expect(api.getRoomAddressData).not.toHaveBeenCalled();
   });
@@ -121,7 +118,7 @@ describe('top bar events and loads', () => {
     const api = fakeApi();
     topBar(api);
     eventBus.fire({ payload: { loginSuccess: { id: '7' }, mainPageRefresh: { id: '7' } } });
-    await settle();
+    await letAnswersArrive();
     expect(api.getRoomAddressData).toHaveBeenCalledTimes(2);
     expect(api.getSystemStatus).toHaveBeenCalledTimes(2);
   });
@@ -133,7 +130,7 @@ describe('top bar events and loads', () => {
     });
     const { model } = topBar(api);
     login();
-    await settle();
+    await letAnswersArrive();
     expect(values(model)).toEqual(['-', '-', '87.6%']);
     expect(api.getOnlineDevices).not.toHaveBeenCalled();
   });
@@ -142,7 +139,7 @@ describe('top bar events and loads', () => {
     const api = fakeApi();
     const { model } = topBar(api);
     login({ id: 12 });
-    await settle();
+    await letAnswersArrive();
     expect(api.getRoomAddressData).toHaveBeenCalledWith({ roomAddressId: 12 });
     expect(api.getDevOnlineNumber).not.toHaveBeenCalled();
     expect(values(model)).toEqual(['-', '2,345', '87.6%']);
@@ -200,11 +197,11 @@ describe('top bar events and loads', () => {
       };
       const { model } = topBar(api);
       login();
-      await settle();
+      await letAnswersArrive();
       expect(values(model)).toEqual(['1', '2', '3.0%']);
       current = second;
       refresh();
-      await settle();
+      await letAnswersArrive();
       expect(values(model)).toEqual(expected);
     });
   });
@@ -214,15 +211,16 @@ describe('top bar events and loads', () => {
     const api = fakeApi();
     api.getRoomAddressData.mockImplementation(() => new Promise<Json>((resolve) => (answerRoom = resolve)));
     const redraw = vi.fn();
-    const model = new TopBarModel(api, redraw);
+    const model = new TopBarModel(api);
+    model.subscribe(redraw);
     const stop = model.startEvent();
     login();
-    await settle();
+    await letAnswersArrive();
     redraw.mockClear();
     stop();
     answerRoom(goodAnswers.getRoomAddressData as Json);
     refresh();
-    await settle();
+    await letAnswersArrive();
     expect(api.getDevOnlineNumber).not.toHaveBeenCalled();
     expect(api.getSystemStatus).toHaveBeenCalledTimes(1);
     expect(redraw).not.toHaveBeenCalled();
@@ -260,7 +258,7 @@ describe('sign-out', () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const { model } = topBar();
     model.signOutPressed();
-    await settle();
+    await letAnswersArrive();
     expect(debug).toHaveBeenCalledWith('kestrelTrace : 点击退出登陆');
     expect(device.restarts).toBe(1);
     debug.mockRestore();

@@ -5,16 +5,17 @@
  * has its own request and fills even before the first login.
  *
  * A figure is replaced only by a usable answer and never cleared back to "-": a failed request, a refused
- * answer or a member of the wrong type leaves the tile as it was. Answers are applied in arrival order.
+ * answer or a member of the wrong type leaves the tile as it was. A counter call that is still waiting
+ * from an earlier refresh is not sent again; see `PanelModel`.
  */
 import type { apiService } from '../../api/service';
-import { PanelModel } from './panelModel';
+import { anyAnswer, logged, PanelModel, successful } from './panelModel';
 import { busEvent, type EventFn } from '../../components/event_bus';
-import { asText, asWholeNumber, isSuccess, jsonText, member, type Json } from '../../components/json';
+import { asText, asWholeNumber, member, type Json } from '../../components/json';
 import { minSetValue, parseReal } from '../../components/kInt';
 import { showErrorToast } from '../../components/toast';
 import { platform } from '../../platform';
-import { LogD, LogE } from '../../utils/log_util';
+import { LogD } from '../../utils/log_util';
 
 export type TopBarApi = Pick<
   typeof apiService,
@@ -62,7 +63,7 @@ export function initialTiles(): TileRecord[] {
 export function cpuIdleText(cpuIdle: Json | undefined): string | undefined {
   const text = asText(cpuIdle);
   if (text === undefined) return undefined;
-  const x = parseReal(text.replaceAll('%', ''));
+  const x = parseReal(text.replace(/%/g, ''));
   return x === undefined ? undefined : `${x.toFixed(1)}%`;
 }
 
@@ -87,73 +88,51 @@ export class TopBarModel extends PanelModel<TopBarApi> {
   /** Whether the sign-out control holds the remote control's focus. */
   focused = false;
 
-  override onEvent(event: EventFn): void {
-    if (!this.alive) return;
-    if (this.takeLogin(event)) {
-      void this.loadData();
-      void this.loadSysStatus();
-    }
-    if (busEvent.readRefresh(event)) {
-      void this.loadData();
-      void this.loadSysStatus();
-    }
+  constructor(api: TopBarApi) {
+    super(api, 'topBar');
+  }
+
+  protected override onEvent(event: EventFn): Promise<void>[] {
+    const loads: Promise<void>[] = [];
+    if (this.takeLogin(event)) loads.push(this.loadData(), this.loadSysStatus());
+    if (busEvent.readRefresh(event)) loads.push(this.loadData(), this.loadSysStatus());
+    return loads;
   }
 
   /** Fetches the room-address data for the kanban token, then both counters side by side. */
   async loadData(): Promise<void> {
     const id = member(this.house, 'id');
     if (id === undefined) return;
-    let answer: Json;
-    try {
-      answer = await this.api.getRoomAddressData({ roomAddressId: id });
-    } catch {
-      return; // the request client has logged the failure; tiles 1 and 2 keep their values
-    }
-    if (!this.alive || !isSuccess(answer)) return;
+    const answer = await this.ask('roomAddressData', () =>
+      this.api.getRoomAddressData({ roomAddressId: id }),
+    );
     const kanban = asText(member(member(answer, 'data'), 'kanban'));
     if (kanban === undefined) return;
-    void this.loadUserOnlineNumber(kanban);
-    void this.loadDevOnlineNumber(kanban);
+    await Promise.all([this.loadUserOnlineNumber(kanban), this.loadDevOnlineNumber(kanban)]);
   }
 
   async loadUserOnlineNumber(kanban: string): Promise<void> {
     const id = asText(member(this.house, 'id'));
     if (id === undefined) return;
-    try {
-      const answer = await this.api.getDevOnlineNumber(kanban, id);
-      this.setValue(ONLINE_USERS, counterText(answer, 'onLineUser'));
-    } catch {
-      // The counter calls bypass the request client; a failure only leaves the tile as it was.
-    }
+    const answer = await this.ask('userCount', () => this.api.getDevOnlineNumber(kanban, id), anyAnswer);
+    if (answer !== undefined) this.setValue(ONLINE_USERS, counterText(answer, 'onLineUser'));
   }
 
   async loadDevOnlineNumber(kanban: string): Promise<void> {
-    try {
-      const answer = await this.api.getOnlineDevices(kanban);
-      if (!this.alive) return;
-      LogE(`设备在线数量：${jsonText(answer)}`);
-      this.setValue(ONLINE_DEVICES, counterText(answer, 'totalCount'));
-    } catch {
-      // As above: the tile keeps its figure until the next event asks again.
-    }
+    const accepted = logged('设备在线数量：', anyAnswer);
+    const answer = await this.ask('deviceCount', () => this.api.getOnlineDevices(kanban), accepted);
+    if (answer !== undefined) this.setValue(ONLINE_DEVICES, counterText(answer, 'totalCount'));
   }
 
   async loadSysStatus(): Promise<void> {
-    let answer: Json;
-    try {
-      answer = await this.api.getSystemStatus();
-    } catch {
-      return;
-    }
-    if (!this.alive) return;
-    LogE(`系统状态：${jsonText(answer)}`);
-    if (!isSuccess(answer)) return;
-    this.setValue(CLOUD_RESOURCES, cpuIdleText(member(member(answer, 'data'), 'cpuIdle')));
+    const accepted = logged('系统状态：', successful);
+    const answer = await this.ask('systemStatus', () => this.api.getSystemStatus(), accepted);
+    if (answer !== undefined)
+      this.setValue(CLOUD_RESOURCES, cpuIdleText(member(member(answer, 'data'), 'cpuIdle')));
   }
 
   setFocused(focused: boolean): void {
-    this.focused = focused;
-    if (this.alive) this.redraw();
+    this.show('focused', focused);
   }
 
   /** The select key on the sign-out control. */
@@ -163,8 +142,10 @@ export class TopBarModel extends PanelModel<TopBarApi> {
   }
 
   private setValue(index: number, value: string | undefined): void {
-    if (value === undefined || !this.alive) return;
-    this.tiles = this.tiles.map((tile, i) => (i === index ? { ...tile, value } : tile));
-    this.redraw();
+    if (value === undefined) return;
+    this.show(
+      'tiles',
+      this.tiles.map((tile, i) => (i === index ? { ...tile, value } : tile)),
+    );
   }
 }

@@ -1,32 +1,104 @@
 /**
  * What every dashboard panel's model shares: its subscription to the bus, which ends with the panel
- * and from then on drops every event and every late answer, and the house record of "loginSuccess".
+ * and from then on drops every event and every late answer; the house record of "loginSuccess"; its
+ * listeners; and the one way its loaders ask the server.
+ *
+ * The wall set runs for months against servers that may stop answering. So a refresh never starts a
+ * call again while the same call from an earlier event is still waiting (a counter service that
+ * accepts connections and never answers would otherwise fill the browser's six connections to that
+ * host, one per refresh); only a login, which the viewer starts by choosing a house, asks anew. And an
+ * answer is applied only when it answers the latest request of its item.
+ *
+ * Redraws are batched: a change made while any panel still waits for an answer of its latest event is
+ * drawn together with the others once the last panel has settled (or after `REDRAW_WAIT_MS`, should
+ * an answer take longer), so one refresh costs the screen one redraw. A change that leaves the data as
+ * it was draws nothing.
  */
 import { busEvent, eventBus, type EventFn } from '../../components/event_bus';
-import { jsonText, type JsonMap } from '../../components/json';
-import { LogI } from '../../utils/log_util';
+import { isSuccess, jsonText, type Json, type JsonMap } from '../../components/json';
+import { refreshStatus, type PanelName } from '../../components/refreshStatus';
+import { platform } from '../../platform';
+import type { Cancel } from '../../platform/types';
+import { LogE, LogI } from '../../utils/log_util';
+
+/** Longest time a panel's change waits for the other panels' answers before it is drawn alone. */
+export const REDRAW_WAIT_MS = 1_000;
+
+/** The loads of one login or refresh event. */
+interface Round {
+  ok: boolean;
+  /** True while the panel waits for the round's answers and holds the redraw batch open. */
+  open: boolean;
+  /** A login: what is still waiting from before belongs to the previous house, and is asked anew. */
+  login: boolean;
+}
+
+/** Panels whose change is not drawn yet, and the number of panels still waiting for an event's answers. */
+const batch = {
+  open: 0,
+  changed: new Set<{ notify(): void }>(),
+  cancelWait: undefined as Cancel | undefined,
+};
+
+function drawBatch(): void {
+  batch.cancelWait?.();
+  batch.cancelWait = undefined;
+  const changed = [...batch.changed];
+  batch.changed.clear();
+  for (const model of changed) model.notify();
+}
+
+/** Accepts an answer whose "success" is true: the platform's envelope for a usable answer. */
+export const successful = isSuccess;
+/** Accepts any answer that arrives: the services that answer without the envelope. */
+export const anyAnswer = (_answer: Json): boolean => true;
+
+/** Writes the answer's console line, `title` followed by the answer as text, then takes it when `accepted` does. */
+export function logged(title: string, accepted: (answer: Json) => boolean): (answer: Json) => boolean {
+  return (answer) => {
+    LogE(`${title}${jsonText(answer)}`);
+    return accepted(answer);
+  };
+}
 
 export abstract class PanelModel<Api> {
   /** The house record of the last "loginSuccess"; only its "id" is read. */
   house: JsonMap = {};
   /** False once the panel is removed. */
-  protected alive = true;
+  private alive = true;
+  private readonly listeners = new Set<() => void>();
+  /** Each call still waiting, by call name: the round that started it and its request number. */
+  private readonly waiting = new Map<string, { round: Round; number: number }>();
+  /** Number of the latest request of each call name. */
+  private readonly latest = new Map<string, number>();
+  private round: Round = { ok: true, open: false, login: false };
+  private readonly openRounds = new Set<Round>();
 
   constructor(
     protected readonly api: Api,
-    protected readonly redraw: () => void,
+    private readonly panel: PanelName,
   ) {}
+
+  /** Calls `listener` after every change of what the panel shows; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 
   /** Subscribes to the bus; the returned function ends the subscription and drops every later answer. */
   startEvent(): () => void {
-    const stop = eventBus.on((event) => this.onEvent(event));
+    const stop = eventBus.on((event) => this.takeEvent(event));
     return () => {
       this.alive = false;
+      batch.changed.delete(this);
       stop();
+      // Answers that never come must not hold back the other panels' redraws.
+      for (const round of [...this.openRounds]) this.closeRound(round);
     };
   }
 
-  abstract onEvent(event: EventFn): void;
+  /** Starts the loads an event asks for and returns them; each settles without rejecting. */
+  protected abstract onEvent(event: EventFn): Promise<void>[];
 
   /** Keeps the house record of a "loginSuccess" and writes its console line; true when the event had one. */
   protected takeLogin(event: EventFn): boolean {
@@ -35,5 +107,95 @@ export abstract class PanelModel<Api> {
     this.house = house;
     LogI(`登录成功${jsonText(house)}`);
     return true;
+  }
+
+  /**
+   * Runs the call `name` and returns its answer when `accepted` takes it. Undefined, with nothing
+   * applied, when the call fails (the request client has logged why), the answer is refused, a newer
+   * request of the same item has been sent, the panel is gone, or, on a refresh, the same call from an
+   * earlier event is still waiting (then nothing is sent).
+   */
+  protected async ask(
+    name: string,
+    request: () => Promise<Json>,
+    accepted: (answer: Json) => boolean = successful,
+  ): Promise<Json | undefined> {
+    const round = this.round;
+    const earlier = this.waiting.get(name);
+    // A login asks anew (the waiting answer, for the house before, is then dropped); a refresh waits.
+    if (earlier && earlier.round !== round && !round.login) {
+      round.ok = false;
+      return undefined;
+    }
+    const number = (this.latest.get(name) ?? 0) + 1;
+    this.latest.set(name, number);
+    this.waiting.set(name, { round, number });
+    let answer: Json | undefined;
+    try {
+      answer = await request();
+    } catch {
+      answer = undefined;
+    }
+    if (this.waiting.get(name)?.number === number) this.waiting.delete(name);
+    // A newer request of the same item was sent in the same event; its answer decides.
+    if (this.latest.get(name) !== number) return undefined;
+    if (answer === undefined || !this.alive || !accepted(answer)) {
+      round.ok = false;
+      return undefined;
+    }
+    return answer;
+  }
+
+  /** Sets `field` to `value` and redraws, unless the panel is gone or the value is what it was. */
+  protected show<K extends keyof this>(field: K, value: this[K]): void {
+    if (!this.alive || jsonText(this[field]) === jsonText(value)) return;
+    this[field] = value;
+    this.changed();
+  }
+
+  /** Queues a redraw in the current batch. */
+  protected changed(): void {
+    if (!this.alive) return;
+    batch.changed.add(this);
+    if (batch.open === 0) drawBatch();
+    else batch.cancelWait ??= platform().timers.after(REDRAW_WAIT_MS, drawBatch);
+  }
+
+  /** Tells the listeners; called by the batch. */
+  notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private takeEvent(event: EventFn): void {
+    if (!this.alive) return;
+    const login = busEvent.readLogin(event) !== undefined;
+    const round: Round = { ok: true, open: false, login };
+    this.round = round;
+    if (!login && busEvent.readRefresh(event) === undefined) {
+      this.onEvent(event);
+      return;
+    }
+    // Opened before the loads start, so what the event itself changes joins the same redraw.
+    round.open = true;
+    this.openRounds.add(round);
+    batch.open++;
+    const settled = this.onEvent(event).map((load) =>
+      load.catch((error: unknown) => {
+        round.ok = false;
+        console.error('kestrelTrace : panel load failed:', error);
+      }),
+    );
+    void Promise.all(settled).then(() => {
+      if (this.alive) refreshStatus.panelDone(this.panel, round.ok);
+      this.closeRound(round);
+    });
+  }
+
+  private closeRound(round: Round): void {
+    if (!round.open) return;
+    round.open = false;
+    this.openRounds.delete(round);
+    batch.open--;
+    if (batch.open === 0) drawBatch();
   }
 }

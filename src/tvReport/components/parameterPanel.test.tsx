@@ -1,9 +1,10 @@
-import { act, cleanup, render } from '@testing-library/preact';
+import { cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../components/event_bus';
-import type { Json } from '../../components/json';
+import type { Json, JsonMap } from '../../components/json';
 import { parameterPanel as ParameterPanel } from './parameterPanel';
 import { progressBar as ProgressBar } from './progressBar';
+import { letAnswersArrive, overflowOf } from '../../test-support/panelTest';
 
 const api = vi.hoisted(() => ({
   getRoomAddressData: vi.fn<() => Promise<Json>>(),
@@ -14,10 +15,13 @@ const api = vi.hoisted(() => ({
 }));
 vi.mock('../../api/service', () => ({ apiService: api }));
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  });
+/** A maintenance answer's data: -1 ("not known") for every figure not given. */
+const maintainData = (figures: Record<string, number>): JsonMap => {
+  const data: JsonMap = {};
+  for (const device of ['kt', 'cn', 'xf', 'js'])
+    for (const figure of ['RunTime', 'UseMaintain', 'SetMaintain']) data[`${device}${figure}`] = -1;
+  return { ...data, ...figures };
+};
 
 const categories = (...schemes: string[]): Json => ({
   success: true,
@@ -62,7 +66,7 @@ describe('parameterPanel', () => {
     expect(texts(container, 'energy-cell')).toEqual(['-Kwh(日)', '-Kwh(月)', '-Kwh(年)']);
     expect(texts(container, 'air-tip')).toEqual(['-', '-', '-']);
     login();
-    await settle();
+    await letAnswersArrive();
     expect(texts(container, 'def-info-row')).toEqual(['地址:A', '账号: B', '在线设备数量:1/2个']);
     expect(texts(container, 'item-title')).toEqual(['室内空气质量 ', '系统运维状态 ', '设备运行状态 ']);
     expect(texts(container, 'energy-cell')).toEqual(['-Kwh(日)', '1235Kwh(月)', '-Kwh(年)']);
@@ -84,31 +88,18 @@ describe('parameterPanel', () => {
     expect(eventBus.size).toBe(listenersBefore);
     login();
     eventBus.fire({ payload: { mainPageRefresh: { id: '9' } } });
-    await settle();
+    await letAnswersArrive();
     for (const method of Object.values(api)) expect(method).not.toHaveBeenCalled();
   });
 
   it('draws the maintenance entries with their words, run times and bars', async () => {
     api.getMaintainStatus.mockResolvedValue({
       success: true,
-      data: {
-        ktRunTime: 100000,
-        ktUseMaintain: 250,
-        ktSetMaintain: 1000,
-        cnRunTime: -1,
-        cnUseMaintain: -1,
-        cnSetMaintain: -1,
-        xfRunTime: -1,
-        xfUseMaintain: -1,
-        xfSetMaintain: -1,
-        jsRunTime: 99999,
-        jsUseMaintain: -1,
-        jsSetMaintain: -1,
-      },
+      data: maintainData({ ktRunTime: 100000, ktUseMaintain: 250, ktSetMaintain: 1000, jsRunTime: 99999 }),
     });
     const { container } = render(<ParameterPanel />);
     login();
-    await settle();
+    await letAnswersArrive();
     expect(texts(container, 'maintain-entry')).toEqual([
       '空调已运行10万0千小时75%',
       '净水滤芯已处理99,999升0%',
@@ -119,56 +110,143 @@ describe('parameterPanel', () => {
     expect(fills).toEqual(['calc(296.25px * var(--w, 1))', undefined]);
   });
 
-  describe('run-state list', () => {
-    const middle = (container: Element) => container.querySelector<HTMLElement>('[data-offset="0"]');
+  it('cuts figures far out of range inside their boxes, and leaves the ones that fit as they are', async () => {
+    api.getDbtRunTimeLogs.mockResolvedValue({ data: { dayTotal: '1e300', monthTotal: '1234.5' } });
+    api.getMaintainStatus.mockResolvedValue({
+      success: true,
+      data: maintainData({ ktRunTime: 1e300, ktUseMaintain: 1, ktSetMaintain: 1000 }),
+    });
+    api.getHaveDevBigList.mockResolvedValue(categories('新风'.repeat(40)));
+    const { container } = render(<ParameterPanel />);
+    login();
+    await letAnswersArrive();
+    const cells = [...container.querySelectorAll<HTMLElement>('[data-testid="energy-cell"]')];
+    expect(cells[0]!.textContent).toMatch(/^1000000\d{294}Kwh\(日\)$/);
+    expect(cells[1]!.textContent).toBe('1235Kwh(月)');
+    for (const cell of cells) {
+      const [value, unit, time] = [...cell.children] as HTMLElement[];
+      expect(overflowOf(value!, cell)).toEqual({ cut: true, shrinks: true, clippedBy: true });
+      expect([unit, time].map((part) => getComputedStyle(part!).flexShrink)).toEqual(['0', '0']);
+    }
+    const runTime = container.querySelector<HTMLElement>('.maintain-run-time')!;
+    expect(runTime.textContent).toMatch(/^1e\+296万/);
+    expect(overflowOf(runTime, runTime.parentElement!)).toEqual({
+      cut: true,
+      shrinks: true,
+      clippedBy: true,
+    });
+    const air = container.querySelector<HTMLElement>('.air-value')!;
+    expect(overflowOf(air, air.parentElement!)).toEqual({ cut: true, shrinks: true, clippedBy: true });
+    const name = container.querySelector<HTMLElement>('[data-testid="run-state-row"] span')!;
+    expect(name.textContent).toBe(`${'新风'.repeat(40)}系统`);
+    expect(overflowOf(name, name.parentElement!).cut).toBe(true);
+  });
 
-    it('moves on by one row every 4 s with an 800 ms transition, wrapping after the last row', async () => {
+  describe('run-state list', () => {
+    interface Started {
+      element: HTMLElement;
+      frames: Keyframe[];
+      options: KeyframeAnimationOptions;
+      animation: { startTime: number | null; cancel: () => void; cancelled: boolean };
+    }
+    let started: Started[];
+    let timelineNow: number;
+    beforeEach(() => {
+      started = [];
+      timelineNow = 1000;
+      vi.spyOn(Element.prototype, 'animate').mockImplementation(function (this: Element, frames, options) {
+        const animation = {
+          startTime: null as number | null,
+          timeline: { currentTime: timelineNow },
+          cancelled: false,
+          cancel() {
+            this.cancelled = true;
+          },
+        };
+        started.push({
+          element: this as HTMLElement,
+          frames: frames as Keyframe[],
+          options: options as KeyframeAnimationOptions,
+          animation,
+        });
+        return animation as unknown as Animation;
+      });
+    });
+    const running = () => started.filter((s) => !s.animation.cancelled);
+    /** Text of the row at full size in the middle at cycle share `offset`, as the compositor draws it. */
+    const middleAt = (offset: number) =>
+      running()
+        .filter((s) => s.frames.some((f) => f.offset === offset && f.transform === 'translateY(0%) scale(1)'))
+        .map((s) => s.element.textContent);
+
+    it('runs the rows as one endless cycle of 4 s steps that starts 4 s after they appear', async () => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       const { container } = render(<ParameterPanel />);
       expect(container.querySelectorAll('[data-testid="run-state-row"]')).toHaveLength(0);
       login();
-      await settle();
-      expect(middle(container)?.textContent).toBe('空调系统正常');
-      const next = container.querySelector<HTMLElement>('[data-offset="1"]')!;
-      expect(next.textContent).toBe('新风系统异常');
-      expect(next.style.color.replace(/\s/g, '')).toBe('rgb(255,235,59)');
-      const seen: Array<string | null | undefined> = [];
-      for (let step = 0; step < 4; step++) {
-        await act(() => {
-          vi.advanceTimersByTime(4000);
-        });
-        seen.push(middle(container)?.textContent);
+      await letAnswersArrive();
+      const rows = [...container.querySelectorAll<HTMLElement>('[data-testid="run-state-row"]')];
+      // At rest, before the first step, the first category is in the middle and the second below it.
+      const resting = (transform: string) => rows.find((row) => row.style.transform === transform);
+      expect(resting('translateY(0%) scale(1)')?.textContent).toBe('空调系统正常');
+      const below = rows.find((row) => row.style.transform.startsWith('translateY(100%)'))!;
+      expect(below.textContent).toBe('新风系统异常');
+      expect(below.style.color.replace(/\s/g, '')).toBe('rgb(255,235,59)');
+      expect(running().map((s) => s.element)).toEqual(rows);
+      for (const { options, animation } of running()) {
+        expect(options).toEqual({ duration: 12000, iterations: Infinity, fill: 'backwards' });
+        expect(animation.startTime).toBe(1000 + 4000);
       }
-      expect(seen).toEqual(['新风系统异常', '地暖系统正常', '空调系统正常', '新风系统异常']);
-      const shown = middle(container)!;
-      expect(shown.style.transform).toBe('translateY(0%) scale(1)');
-      expect(shown.style.transition).toBe('transform 800ms cubic-bezier(0.4, 0, 0.2, 1)');
+      const holds = [0, 1, 2].map((j) => (j * 4000 + 800) / 12000);
+      expect([...holds.map(middleAt), middleAt(1)]).toEqual([
+        ['新风系统异常'],
+        ['地暖系统正常'],
+        ['空调系统正常'],
+        ['空调系统正常'],
+      ]);
+      // No timer wakes the page between steps.
+      expect(vi.getTimerCount()).toBe(0);
     });
 
-    it('slides the next row into the middle instead of replacing it, even with one row', async () => {
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    it('slides the row below into the middle, even with one row', async () => {
       api.getHaveDevBigList.mockResolvedValue(categories('净水'));
-      const { container } = render(<ParameterPanel />);
+      render(<ParameterPanel />);
       login();
-      await settle();
-      const below = container.querySelector<HTMLElement>('[data-offset="1"]')!;
-      expect(below.textContent).toBe('净水系统正常');
-      expect(Number(/scale\(([\d.]+)\)/.exec(below.style.transform)?.[1])).toBeLessThan(1);
-      await act(() => {
-        vi.advanceTimersByTime(4000);
-      });
-      expect(middle(container)).toBe(below);
-      expect(below.style.transform).toBe('translateY(0%) scale(1)');
+      await letAnswersArrive();
+      const below = running().find((s) => s.element.style.transform.startsWith('translateY(100%)'))!;
+      expect(below.element.textContent).toBe('净水系统正常');
+      expect(below.frames.map((f) => f.transform)).toEqual([
+        below.element.style.transform,
+        'translateY(0%) scale(1)',
+        'translateY(0%) scale(1)',
+      ]);
     });
 
-    it('stops stepping when the panel is removed', async () => {
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    it('keeps its animations for an unchanged list and the rhythm for a new one', async () => {
+      render(<ParameterPanel />);
+      login();
+      await letAnswersArrive();
+      const first = running();
+      eventBus.fire({ payload: { mainPageRefresh: { id: '9' } } });
+      await letAnswersArrive();
+      expect(running()).toEqual(first);
+      timelineNow = 50_000;
+      api.getHaveDevBigList.mockResolvedValue(categories('空调', '新风'));
+      eventBus.fire({ payload: { mainPageRefresh: { id: '9' } } });
+      await letAnswersArrive();
+      expect(first.every((s) => s.animation.cancelled)).toBe(true);
+      expect(running().map((s) => [s.options.duration, s.animation.startTime])).toEqual(
+        running().map(() => [8000, 5000]),
+      );
+    });
+
+    it('cancels its animations when the panel is removed', async () => {
       const { unmount } = render(<ParameterPanel />);
       login();
-      await settle();
-      expect(vi.getTimerCount()).toBe(1);
+      await letAnswersArrive();
+      expect(running().length).toBeGreaterThan(0);
       unmount();
-      expect(vi.getTimerCount()).toBe(0);
+      expect(running()).toEqual([]);
     });
   });
 });

@@ -4,7 +4,8 @@
  * `ParameterPanelModel` and the section models beside it; this draws them in design pixels.
  */
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
+import { useModel } from '../../components/useModel';
 import { apiService } from '../../api/service';
 import { argb, px, tx } from '../../components/screen';
 import defInfoBg from '../../assets/cloudReport/defInfoBg.png';
@@ -18,7 +19,7 @@ import { tipBoxLeft, type ParamRecord } from './airQuality';
 import type { EnergyEntry } from './energyTotals';
 import { runTimeWords, type MaintainEntry } from './maintainStatus';
 import { ParameterPanelModel } from './parameterPanelModel';
-import { picture, singleLine } from './panelStyle';
+import { cutText, picture, singleLine } from './panelStyle';
 import { progressBar as ProgressBar } from './progressBar';
 import type { RunStateRow } from './runState';
 import { RunStateList } from './runStateList';
@@ -121,10 +122,12 @@ export function airBarContainer(record: ParamRecord) {
             overflow: 'hidden',
           }}
         >
-          <span class="air-value" style={{ color: WHITE, fontSize: tx(20) }}>
+          <span class="air-value" style={{ color: WHITE, fontSize: tx(20), ...cutText }}>
             {record.value}
           </span>
-          <span style={{ color: WHITE, fontSize: tx(12), whiteSpace: 'pre' }}>{`${record.unit} `}</span>
+          <span
+            style={{ color: WHITE, fontSize: tx(12), whiteSpace: 'pre', flex: 'none' }}
+          >{`${record.unit} `}</span>
         </div>
         <div style={{ display: 'flex', width: px(300), flex: 'none' }}>
           {record.paraColors.map((cell) => (
@@ -183,13 +186,17 @@ export function statePrgBarContainer(entry: MaintainEntry) {
             fontSize: tx(14),
             lineHeight: px(24),
             color: GREY,
+            overflow: 'hidden',
           }}
         >
-          <span>{words.verb}</span>
-          <span class="maintain-run-time" style={{ color: RUN_TIME_BLUE, fontSize: tx(18), fontWeight: 600 }}>
+          <span style={{ flex: 'none' }}>{words.verb}</span>
+          <span
+            class="maintain-run-time"
+            style={{ color: RUN_TIME_BLUE, fontSize: tx(18), fontWeight: 600, ...cutText }}
+          >
             {entry.runTime}
           </span>
-          <span>{words.unit}</span>
+          <span style={{ flex: 'none' }}>{words.unit}</span>
         </div>
         <div style={{ color: WHITE, fontSize: tx(12), lineHeight: px(24) }}>{`${entry.prg}%`}</div>
       </div>
@@ -226,7 +233,6 @@ export function defInfoContainer(infoList: readonly InfoRow[]) {
             marginTop: px(10),
             display: 'flex',
             justifyContent: 'space-between',
-            gap: px(10),
             color: WHITE,
             fontSize: tx(16),
             lineHeight: px(22),
@@ -234,7 +240,9 @@ export function defInfoContainer(infoList: readonly InfoRow[]) {
           }}
         >
           <span style={{ flex: 'none', whiteSpace: 'pre' }}>{row.title}</span>
-          <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.value}</span>
+          <span style={{ minWidth: 0, marginLeft: px(10), overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {row.value}
+          </span>
         </div>
       ))}
     </div>
@@ -259,12 +267,13 @@ export function energyContainer(energyList: readonly EnergyEntry[]) {
               alignItems: 'center',
               justifyContent: 'center',
               fontSize: tx(15),
+              overflow: 'hidden',
               ...singleLine,
             }}
           >
-            <span style={{ color: WHITE }}>{entry.value}</span>
-            <span style={{ color: WHITE }}>{entry.unit}</span>
-            <span style={{ color: GREY }}>{`(${entry.time})`}</span>
+            <span style={{ color: WHITE, ...cutText }}>{entry.value}</span>
+            <span style={{ color: WHITE, flex: 'none' }}>{entry.unit}</span>
+            <span style={{ color: GREY, flex: 'none' }}>{`(${entry.time})`}</span>
           </div>
         ))}
       </div>
@@ -310,9 +319,8 @@ function section(width: number, marginTop: number, children: ComponentChildren, 
 }
 
 export function parameterPanel() {
-  const [, setDrawn] = useState(0);
-  const [model] = useState(() => new ParameterPanelModel(apiService, () => setDrawn((n) => n + 1)));
-  useLayoutEffect(() => model.startEvent(), [model]);
+  const [created] = useState(() => new ParameterPanelModel(apiService));
+  const model = useModel(created);
 
   return (
     <div

@@ -3,10 +3,7 @@ import { eventBus } from '../../components/event_bus';
 import type { Json, JsonMap } from '../../components/json';
 import { onToast, type Toast } from '../../components/toast';
 import { ParameterPanelModel, type ParameterPanelApi } from './parameterPanelModel';
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-};
+import { letAnswersArrive } from '../../test-support/panelTest';
 
 type Answers = { [K in keyof ParameterPanelApi]?: Json | Error };
 
@@ -99,7 +96,8 @@ afterEach(() => {
 
 function panel(api: ParameterPanelApi = fakeApi()) {
   const redraw = vi.fn();
-  const model = new ParameterPanelModel(api, redraw);
+  const model = new ParameterPanelModel(api);
+  model.subscribe(redraw);
   stops.push(model.startEvent());
   return { model, redraw };
 }
@@ -133,7 +131,7 @@ describe('parameter panel events', () => {
     const api = fakeApi();
     const { model } = panel(api);
     login();
-    await settle();
+    await letAnswersArrive();
     expect(shown(model)).toEqual(filled);
     expect(api.getRoomAddressData).toHaveBeenCalledWith({ roomAddressId: '12' });
     expect(api.getMaintainStatus).toHaveBeenCalledWith({ roomAddressId: '12' });
@@ -163,7 +161,7 @@ describe('parameter panel events', () => {
     const api = fakeApi();
     panel(api);
     login({ roomAddressName: 'no id' });
-    await settle();
+    await letAnswersArrive();
     expect(api.getHaveDevBigList).toHaveBeenCalledTimes(1);
     expect(api.getDeviceWorkInfo).toHaveBeenCalledTimes(1);
     expect(api.getRoomAddressData).not.toHaveBeenCalled();
@@ -177,7 +175,7 @@ describe('parameter panel events', () => {
     const { model } = panel(api);
     login({ id: '12' }, {});
     refresh({ q2Mac: null });
-    await settle();
+    await letAnswersArrive();
     expect(toasts.map((t) => [t.kind, t.text])).toEqual([
       ['error', '暂未配置环境监测宝'],
       ['error', '暂未配置环境监测宝'],
@@ -191,9 +189,9 @@ describe('parameter panel events', () => {
     const api = fakeApi();
     const { model } = panel(api);
     login();
-    await settle();
+    await letAnswersArrive();
     eventBus.fire({ payload: { mainPageRefresh: { id: 'other' } } });
-    await settle();
+    await letAnswersArrive();
     expect(api.getRoomAddressData).toHaveBeenLastCalledWith({ roomAddressId: '12' });
     expect(api.getHaveDevBigList).toHaveBeenCalledTimes(2);
     expect(api.getDeviceWorkInfo).toHaveBeenCalledTimes(2);
@@ -204,7 +202,7 @@ describe('parameter panel events', () => {
   it('updates the maintenance entries while the room-address call fails', async () => {
     const { model } = panel(fakeApi({ getRoomAddressData: new Error('Network Error') }));
     login();
-    await settle();
+    await letAnswersArrive();
     expect(shown(model).info).toEqual(['-', '-', '-']);
     expect(shown(model).maintain).toEqual(filled.maintain);
   });
@@ -214,15 +212,16 @@ describe('parameter panel events', () => {
     const api = fakeApi();
     api.getHaveDevBigList.mockImplementation(() => new Promise<Json>((resolve) => (answerList = resolve)));
     const redraw = vi.fn();
-    const model = new ParameterPanelModel(api, redraw);
+    const model = new ParameterPanelModel(api);
+    model.subscribe(redraw);
     const stop = model.startEvent();
     login();
-    await settle();
+    await letAnswersArrive();
     stop();
     redraw.mockClear();
     answerList(goodAnswers.getHaveDevBigList as Json);
     refresh();
-    await settle();
+    await letAnswersArrive();
     expect(redraw).not.toHaveBeenCalled();
     expect(model.devBigList).toEqual([]);
     expect(api.getRoomAddressData).toHaveBeenCalledTimes(1);
@@ -325,11 +324,11 @@ describe('answers that cannot be shown leave the previous values', () => {
     const { api, answerNext } = switchableApi({});
     const { model } = panel(api);
     login();
-    await settle();
+    await letAnswersArrive();
     expect(shown(model)).toEqual(filled);
     answerNext(answers);
     refresh();
-    await settle();
+    await letAnswersArrive();
     expect(shown(model)).toEqual({ ...filled, ...changes });
   });
 

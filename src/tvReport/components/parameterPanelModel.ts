@@ -5,13 +5,13 @@
  * The panel asks for nothing on its own; the main screen's login and refresh events start the loads.
  * Each answer replaces only the section it feeds and nothing is cleared while the next answer is on its
  * way, so when another house is chosen the old values stay until the new ones arrive. A failed request,
- * a refused answer or an answer of the wrong shape changes nothing. Requests are not matched to the
- * event that caused them: whatever arrives last stays on screen.
+ * a refused answer or an answer of the wrong shape changes nothing. A section takes only the answer to
+ * its latest request; see `PanelModel`.
  */
 import type { apiService } from '../../api/service';
-import { PanelModel } from './panelModel';
+import { anyAnswer, logged, PanelModel } from './panelModel';
 import { busEvent, type EventFn } from '../../components/event_bus';
-import { asList, asMap, isSuccess, jsonText, member, type Json, type JsonMap } from '../../components/json';
+import { asList, asMap, idText, jsonText, member, type JsonMap } from '../../components/json';
 import { showErrorToast } from '../../components/toast';
 import { LogE, LogJ } from '../../utils/log_util';
 import { accountRows, initialInfoList, type InfoRow } from './accountDetails';
@@ -25,13 +25,6 @@ export type ParameterPanelApi = Pick<
   'getRoomAddressData' | 'getMaintainStatus' | 'getDeviceWorkInfo' | 'getDbtRunTimeLogs' | 'getHaveDevBigList'
 >;
 
-/** An identifier as it goes into a path or a list of texts: texts as they are, numbers written out. */
-function idText(value: Json | undefined): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return undefined;
-}
-
 export class ParameterPanelModel extends PanelModel<ParameterPanelApi> {
   /** Identifier of the house's indoor-environment monitor; empty when none is configured. */
   q2Mac = '';
@@ -41,52 +34,46 @@ export class ParameterPanelModel extends PanelModel<ParameterPanelApi> {
   energyList: readonly EnergyEntry[] = initialEnergyList();
   devBigList: readonly RunStateRow[] = [];
 
-  override onEvent(event: EventFn): void {
-    if (!this.alive) return;
-    if (this.takeLogin(event)) {
-      this.loadData();
-      void this.loadDevBigList();
-      void this.loadDbData();
-    }
+  constructor(api: ParameterPanelApi) {
+    super(api, 'parameter');
+  }
+
+  protected override onEvent(event: EventFn): Promise<void>[] {
+    const loads: Promise<void>[] = [];
+    if (this.takeLogin(event)) loads.push(...this.loadData(), this.loadDevBigList(), this.loadDbData());
     const config = busEvent.readChartConfig(event);
     if (config) {
-      this.q2Mac = idText(member(config, 'q2Mac')) ?? '';
-      void this.loadQ2WorkData();
-      this.redraw();
+      this.q2Mac = idText(member(config, 'q2Mac'));
+      loads.push(this.loadQ2WorkData());
     }
     if (busEvent.readRefresh(event)) {
-      this.loadData();
-      void this.loadDevBigList();
-      void this.loadQ2WorkData();
-      void this.loadDbData();
+      loads.push(...this.loadData(), this.loadDevBigList(), this.loadQ2WorkData(), this.loadDbData());
     }
+    return loads;
   }
 
   /** Room-address data and maintenance status, side by side. */
-  loadData(): void {
+  loadData(): Promise<void>[] {
     const id = member(this.house, 'id');
-    if (id === undefined) return;
+    if (id === undefined) return [];
     const params = { roomAddressId: id };
-    void this.api.getRoomAddressData(params).then(
-      (answer) => {
-        const data = asMap(member(answer, 'data'));
-        const rows = data && accountRows(data);
-        if (!isSuccess(answer) || !rows) return;
-        this.update(() => (this.infoList = rows));
-      },
-      () => undefined, // the request client has logged the failure; the rows keep their values
+    return [this.loadAccount(params), this.loadMaintain(params)];
+  }
+
+  private async loadAccount(params: JsonMap): Promise<void> {
+    const answer = await this.ask('roomAddressData', () => this.api.getRoomAddressData(params));
+    const data = asMap(member(answer, 'data'));
+    const rows = data && accountRows(data);
+    if (rows) this.show('infoList', rows);
+  }
+
+  private async loadMaintain(params: JsonMap): Promise<void> {
+    const data = asMap(
+      member(await this.ask('maintainStatus', () => this.api.getMaintainStatus(params)), 'data'),
     );
-    void this.api.getMaintainStatus(params).then(
-      (answer) => {
-        if (!this.alive || !isSuccess(answer)) return;
-        const data = asMap(member(answer, 'data'));
-        if (!data) return;
-        LogJ(data, 'getMaintainStatus');
-        const entries = maintainEntries(data);
-        if (entries) this.update(() => (this.maintainList = entries));
-      },
-      () => undefined,
-    );
+    if (data) LogJ(data, 'getMaintainStatus');
+    const entries = data && maintainEntries(data);
+    if (entries) this.show('maintainList', entries);
   }
 
   async loadQ2WorkData(): Promise<void> {
@@ -95,29 +82,18 @@ export class ParameterPanelModel extends PanelModel<ParameterPanelApi> {
       return;
     }
     const body: JsonMap = { properties: [], thingIds: [this.q2Mac], formType: true };
-    let answer: Json;
-    try {
-      answer = await this.api.getDeviceWorkInfo(body);
-    } catch {
-      return;
-    }
-    if (!this.alive || !isSuccess(answer)) return;
+    const answer = await this.ask('workInfo', () => this.api.getDeviceWorkInfo(body));
     const first = asList(member(answer, 'data'))?.[0];
-    const condition = member(first, 'condition');
-    if (condition === undefined || condition === null) return;
-    const properties = asMap(member(condition, 'properties'));
-    if (!properties) return;
-    LogJ(properties, '环境检测宝工况参数');
-    this.setShowInfo(properties);
+    const properties = asMap(member(member(first, 'condition'), 'properties'));
+    if (properties) LogJ(properties, '环境检测宝工况参数');
+    if (properties) this.setShowInfo(properties);
   }
 
   /** Shows the monitor's readings; a reading that does not parse drops the whole update. */
   setShowInfo(properties: JsonMap): void {
     if (Object.keys(properties).length === 0) return;
     try {
-      const readings = airReadings(properties);
-      if (!this.alive) return;
-      this.update(() => (this.paramList = withReadings(this.paramList, readings)));
+      this.show('paramList', withReadings(this.paramList, airReadings(properties)));
     } catch (error) {
       LogE(`处理Q2工况错误：${String(error)}`);
     }
@@ -125,38 +101,23 @@ export class ParameterPanelModel extends PanelModel<ParameterPanelApi> {
 
   async loadDbData(): Promise<void> {
     const id = idText(member(this.house, 'id'));
-    if (id === undefined) return;
-    let answer: Json;
-    try {
-      answer = await this.api.getDbtRunTimeLogs(id);
-    } catch {
-      return;
-    }
-    if (!this.alive) return;
-    LogE(`电表数据：${jsonText(answer)}`);
+    if (id === '') return;
     // The meter service's answer carries no "success"; only its "data" decides.
+    const answer = await this.ask(
+      'meterLogs',
+      () => this.api.getDbtRunTimeLogs(id),
+      logged('电表数据：', anyAnswer),
+    );
     const data = asMap(member(answer, 'data'));
-    if (data) this.update(() => (this.energyList = energyEntries(data)));
+    if (data) this.show('energyList', energyEntries(data));
   }
 
   async loadDevBigList(): Promise<void> {
-    let answer: Json;
-    try {
-      answer = await this.api.getHaveDevBigList();
-    } catch {
-      return;
-    }
-    if (!this.alive || !isSuccess(answer)) return;
-    const list = asList(member(answer, 'data'));
-    if (!list) return;
-    LogE(`设备大类:${jsonText(list)}`);
-    const rows = runStateRows(list);
-    if (rows) this.update(() => (this.devBigList = rows));
-  }
-
-  private update(change: () => void): void {
-    if (!this.alive) return;
-    change();
-    this.redraw();
+    const list = asList(
+      member(await this.ask('deviceCategories', () => this.api.getHaveDevBigList()), 'data'),
+    );
+    if (list) LogE(`设备大类:${jsonText(list)}`);
+    const rows = list && runStateRows(list);
+    if (rows) this.show('devBigList', rows);
   }
 }

@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { Json, JsonMap } from '../../components/json';
 import { accountRows, initialInfoList } from './accountDetails';
 import { energyCellText, energyEntries, initialEnergyList } from './energyTotals';
-import { cubicBezier, rowScale, runStateRows, runStateSlots, runStateText } from './runState';
+import {
+  cubicBezier,
+  restingTransform,
+  rowAt,
+  rowScale,
+  runStateFrames,
+  runStatePositions,
+  runStateRows,
+  runStateText,
+} from './runState';
 
 describe('account rows', () => {
   it('start as "-" under their titles', () => {
@@ -88,19 +97,64 @@ describe('rotating list geometry', () => {
     expect(rowScale(4)).toBe(0);
   });
 
-  it.each<[number, number, number[]]>([
-    [0, 3, [1, 2, 0, 1, 2]],
-    [2, 3, [0, 1, 2, 0, 1]],
-    [3, 3, [1, 2, 0, 1, 2]],
-    [7, 1, [0, 0, 0, 0, 0]],
-  ])('at step %d of %d rows the slots show rows %j', (step, count, rows) => {
-    const slots = runStateSlots(step, count);
-    expect(slots.map((s) => s.row)).toEqual(rows);
-    expect(slots.map((s) => s.offset)).toEqual([-2, -1, 0, 1, 2]);
-    expect(slots.map((s) => s.position)).toEqual([step - 2, step - 1, step, step + 1, step + 2]);
+  it.each<[number, number[], number[]]>([
+    [3, [-2, -1, 0, 1, 2, 3, 4, 5], [1, 2, 0, 1, 2, 0, 1, 2]],
+    [1, [-2, -1, 0, 1, 2, 3], [0, 0, 0, 0, 0, 0]],
+    [0, [], []],
+  ])('a list of %d rows is a strip of positions %j showing rows %j', (count, positions, rows) => {
+    expect(runStatePositions(count)).toEqual(positions);
+    expect(positions.map((p) => rowAt(p, count))).toEqual(rows);
   });
 
-  it('draws nothing for an empty list', () => {
-    expect(runStateSlots(5, 0)).toEqual([]);
+  /** The position whose element is in the middle, at full size, at cycle share `offset`. */
+  const middleAt = (count: number, offset: number) =>
+    runStatePositions(count).filter((position) =>
+      runStateFrames(position, count).some(
+        (frame) => frame.offset === offset && frame.transform === 'translateY(0%) scale(1)',
+      ),
+    );
+
+  it.each([1, 3, 5])('%d rows: each step moves on by one row in 800 ms and holds until the next', (count) => {
+    const cycle = count * 4000;
+    for (const position of runStatePositions(count)) {
+      const frames = runStateFrames(position, count);
+      const steps = Array.from({ length: count }, (_, j) => j);
+      expect(frames.map((f) => f.offset)).toEqual([
+        ...([] as number[]).concat(...steps.map((j) => [(j * 4000) / cycle, (j * 4000 + 800) / cycle])),
+        1,
+      ]);
+      // The moves run on the fast-out-slow-in curve, the holds keep their value.
+      expect(frames.map((f) => f.easing)).toEqual([
+        ...([] as string[]).concat(...steps.map(() => ['cubic-bezier(0.4, 0, 0.2, 1)', 'linear'])),
+        'linear',
+      ]);
+      for (let j = 0; j < count; j++) expect(frames[2 * j + 1]!.transform).toBe(frames[2 * j + 2]!.transform);
+      expect(frames[0]!.transform).toBe(restingTransform(position));
+    }
+    for (let j = 0; j < count; j++) {
+      expect(middleAt(count, (j * 4000) / cycle)).toEqual([j]);
+      expect(middleAt(count, (j * 4000 + 800) / cycle)).toEqual([j + 1]);
+    }
+  });
+
+  it('ends a cycle where it began: every element takes the place and scale of the one a cycle before', () => {
+    const count = 3;
+    for (const position of runStatePositions(count)) {
+      const frames = runStateFrames(position, count);
+      const last = frames[frames.length - 1]!.transform;
+      expect(last).toBe(restingTransform(position - count));
+      expect(rowAt(position, count)).toBe(rowAt(position - count, count));
+    }
+  });
+
+  it('draws each row at its distance and scale, within 1/512 of the curve, and parks the far ones', () => {
+    for (const distance of [-2, -1, 0, 1, 2, 3]) {
+      const [, shift, scale] = /^translateY\((-?\d+)%\) scale\(([\d.]+)\)$/.exec(restingTransform(distance))!;
+      expect(Number(shift)).toBe(distance * 100);
+      expect(Math.abs(Number(scale) - rowScale(distance))).toBeLessThanOrEqual(1 / 512);
+    }
+    expect(restingTransform(0)).toBe('translateY(0%) scale(1)');
+    expect(restingTransform(7)).toBe(restingTransform(3));
+    expect(restingTransform(-7)).toBe(restingTransform(-3));
   });
 });

@@ -1,16 +1,12 @@
-import { act, cleanup, render } from '@testing-library/preact';
+import { cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../components/event_bus';
 import type { Json, JsonMap } from '../../components/json';
 import { regionPanel as RegionPanel } from './regionPanel';
+import { letAnswersArrive, overflowOf } from '../../test-support/panelTest';
 
 const api = vi.hoisted(() => ({ getAreaDevData: vi.fn<() => Promise<Json>>() }));
 vi.mock('../../api/service', () => ({ apiService: api }));
-
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  });
 
 const area = (areaName: string, fields: JsonMap = {}): JsonMap => ({
   areaName,
@@ -48,7 +44,7 @@ describe('regionPanel', () => {
     const { container, getByTestId } = render(<RegionPanel />);
     expect(getByTestId('region-plan').style.backgroundImage).toBe('');
     eventBus.fire({ payload: { loginSuccess: { id: '4' }, chartConfig: {} } });
-    await settle();
+    await letAnswersArrive();
     expect(getByTestId('region-plan').style.backgroundImage).toMatch(/roomBg\.png/);
     const [first, second] = blocks(container);
     expect([first!.style.left, first!.style.top]).toEqual([
@@ -71,10 +67,10 @@ describe('regionPanel', () => {
     api.getAreaDevData.mockResolvedValueOnce(answer(area('D', { positionX: 10 }), area('E')));
     const { container } = render(<RegionPanel />);
     eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
-    await settle();
+    await letAnswersArrive();
     const markers = blocks(container).map((block) => block.querySelector('.ripple-ellipse'));
     eventBus.fire({ payload: { mainPageRefresh: { id: '4' } } });
-    await settle();
+    await letAnswersArrive();
     const after = blocks(container);
     expect(after.map((b) => b.querySelector('[data-testid="area-row"]')?.textContent)).toEqual([
       '区域：D',
@@ -91,7 +87,20 @@ describe('regionPanel', () => {
     unmount();
     expect(eventBus.size).toBe(listenersBefore);
     eventBus.fire({ payload: { loginSuccess: { id: '4' }, mainPageRefresh: { id: '4' } } });
-    await settle();
+    await letAnswersArrive();
     expect(api.getAreaDevData).not.toHaveBeenCalled();
+  });
+
+  it('cuts a temperature far out of range at the end of its card row', async () => {
+    const huge = `1${'0'.repeat(308)}`;
+    api.getAreaDevData.mockResolvedValue(answer(area('客厅', { disTemperatureNum: huge, ktSetTemp: huge })));
+    const { container } = render(<RegionPanel />);
+    eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
+    await letAnswersArrive();
+    const card = container.querySelector<HTMLElement>('[data-testid="area-card"]')!;
+    const rows = [...container.querySelectorAll<HTMLElement>('.area-row, .device-row')];
+    expect(rows.map((row) => row.textContent)).toContain(`温度：${huge}℃`);
+    expect(rows.map((row) => row.textContent)).toContain(`设定温度：${huge}℃`);
+    for (const row of rows) expect(overflowOf(row, card).cut).toBe(true);
   });
 });

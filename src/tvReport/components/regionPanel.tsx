@@ -7,7 +7,8 @@
  * a refresh the n-th block keeps its element and its running marker, only the blocks beyond the new
  * list's length go, and new ones start their own.
  */
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
+import { useModel } from '../../components/useModel';
 import { apiService } from '../../api/service';
 import { RippleAnimation } from '../../components/RippleAnimation';
 import { argb, px } from '../../components/screen';
@@ -15,7 +16,7 @@ import point from '../../assets/cloudReport/point.png';
 import poDevices from '../../assets/cloudReport/poDevices.png';
 import poRegion from '../../assets/cloudReport/poRegion.png';
 import roomBg from '../../assets/cloudReport/roomBg.png';
-import { picture, singleLine } from './panelStyle';
+import { cutLine, picture } from './panelStyle';
 import {
   blockOrigin,
   PLAN_HEIGHT,
@@ -48,7 +49,7 @@ function areaRow(row: RegionRow) {
     <div
       class="area-row"
       data-testid="area-row"
-      style={{ marginTop: px(4), fontSize: px(14), lineHeight: 1.25, ...singleLine }}
+      style={{ marginTop: px(4), fontSize: px(14), lineHeight: 1.25, ...cutLine }}
     >
       <span style={{ color: WHITE, fontSize: px(14) }}>{row.title}</span>
       <span class={row.type === 'ssd' ? 'area-comfort' : undefined} style={valueStyle}>
@@ -95,7 +96,7 @@ function deviceCard(device: DeviceEntry) {
       {device.params.map((row) => (
         <div
           class="device-row"
-          style={{ marginTop: px(5), lineHeight: 1.25, color: WHITE, fontSize: px(15), ...singleLine }}
+          style={{ marginTop: px(5), lineHeight: 1.25, color: WHITE, fontSize: px(15), ...cutLine }}
         >
           <span>{row.title}</span>
           <span>{row.value}</span>
@@ -168,9 +169,8 @@ export function buildPositioned(item: AreaItem, index: number) {
 }
 
 export function regionPanel() {
-  const [, setDrawn] = useState(0);
-  const [model] = useState(() => new RegionPanelModel(apiService, () => setDrawn((n) => n + 1)));
-  useLayoutEffect(() => model.startEvent(), [model]);
+  const [created] = useState(() => new RegionPanelModel(apiService));
+  const model = useModel(created);
   const plan = planUrl(model.planPicture);
 
   return (

@@ -10,6 +10,7 @@ import {
   type AreaItem,
   type RegionPanelApi,
 } from './regionPanelModel';
+import { letAnswersArrive } from '../../test-support/panelTest';
 
 // The panels log every answer; the lines themselves are checked where they matter.
 beforeEach(() => {
@@ -17,10 +18,6 @@ beforeEach(() => {
     vi.spyOn(console, method).mockImplementation(() => undefined);
 });
 afterEach(() => vi.restoreAllMocks());
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-};
 
 const area = (fields: JsonMap = {}): JsonMap => ({
   areaName: '客厅',
@@ -138,7 +135,8 @@ describe('region panel events', () => {
     });
     const api: RegionPanelApi = { getAreaDevData };
     const redraw = vi.fn();
-    const model = new RegionPanelModel(api, redraw);
+    const model = new RegionPanelModel(api);
+    model.subscribe(redraw);
     stops.push(model.startEvent());
     return { model, getAreaDevData, redraw };
   }
@@ -150,7 +148,7 @@ describe('region panel events', () => {
     eventBus.fire({
       payload: { loginSuccess: { id: '12' }, chartConfig: { underPic: 'https://plans/12.png' } },
     });
-    await settle();
+    await letAnswersArrive();
     expect(getAreaDevData).toHaveBeenCalledWith({ roomAddressId: '12' });
     expect(model.planPicture).toEqual({ source: 'network', url: 'https://plans/12.png' });
     expect(names(model)).toEqual(['客厅', '卧室']);
@@ -165,7 +163,7 @@ describe('region panel events', () => {
     const { model } = panel([answer([])]);
     eventBus.fire({ payload: { chartConfig: { underPic: 'https://a' } } });
     eventBus.fire({ payload: { chartConfig: config } });
-    await settle();
+    await letAnswersArrive();
     expect(model.planPicture).toEqual(expected);
   });
 
@@ -179,18 +177,18 @@ describe('region panel events', () => {
   ])('keeps the previous blocks after %s', async (_case, second) => {
     const { model } = panel([answer([area({ areaName: 'A' })]), second]);
     eventBus.fire({ payload: { loginSuccess: { id: '12' } } });
-    await settle();
+    await letAnswersArrive();
     eventBus.fire({ payload: { mainPageRefresh: { id: '12' } } });
-    await settle();
+    await letAnswersArrive();
     expect(names(model)).toEqual(['A']);
   });
 
   it('an empty list removes every block and keeps the picture', async () => {
     const { model } = panel([answer([area()]), answer([])]);
     eventBus.fire({ payload: { loginSuccess: { id: '12' }, chartConfig: {} } });
-    await settle();
+    await letAnswersArrive();
     eventBus.fire({ payload: { mainPageRefresh: { id: '12' }, chartConfig: {} } });
-    await settle();
+    await letAnswersArrive();
     expect(model.items).toEqual([]);
     expect(model.planPicture).toEqual({ source: 'asset' });
   });
@@ -199,17 +197,18 @@ describe('region panel events', () => {
     const { getAreaDevData } = panel([answer([])]);
     eventBus.fire({ payload: { mainPageRefresh: { id: '12' } } });
     eventBus.fire({ payload: { loginSuccess: { name: 'no id' } } });
-    await settle();
+    await letAnswersArrive();
     expect(getAreaDevData).not.toHaveBeenCalled();
   });
 
   it('ignores events after the subscription ends', async () => {
     const getAreaDevData = vi.fn(async () => answer([area()]));
     const redraw = vi.fn();
-    const model = new RegionPanelModel({ getAreaDevData }, redraw);
+    const model = new RegionPanelModel({ getAreaDevData });
+    model.subscribe(redraw);
     model.startEvent()();
     eventBus.fire({ payload: { loginSuccess: { id: '12' }, chartConfig: {} } });
-    await settle();
+    await letAnswersArrive();
     expect(getAreaDevData).not.toHaveBeenCalled();
     expect(redraw).not.toHaveBeenCalled();
     expect(model.planPicture).toEqual({ source: 'none' });

@@ -9,7 +9,7 @@
 import type { apiService } from '../../api/service';
 import { PanelModel } from './panelModel';
 import { busEvent, type EventFn } from '../../components/event_bus';
-import { asList, isMap, isSuccess, member, type Json, type JsonMap } from '../../components/json';
+import { asList, isMap, member, shownText, type Json, type JsonMap } from '../../components/json';
 import { kInt } from '../../components/kInt';
 import { LogJ } from '../../utils/log_util';
 
@@ -61,12 +61,6 @@ export function setSSDValue(t: number): ComfortLevel {
   return { value: '差', color: 0xffee5d60 };
 }
 
-function shownText(value: Json | undefined): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '-';
-}
-
 /** The card of one appliance, or null when the area has none; undefined when the record is unusable. */
 function deviceEntry(
   record: JsonMap,
@@ -107,7 +101,7 @@ export function areaItemFromRecord(record: Json): AreaItem | undefined {
     x: kInt.by(member(record, 'positionX')) / 100,
     y: kInt.by(member(record, 'positionY')) / 100,
     regionList: [
-      { title: '区域：', value: shownText(member(record, 'areaName')), type: 'text' },
+      { title: '区域：', value: shownText(member(record, 'areaName')) ?? '-', type: 'text' },
       { title: '温度：', value: `${temperature}℃`, type: 'text' },
       { title: '湿度：', value: `${humidity}%`, type: 'text' },
       { title: '舒适度：', value: comfort.value, type: 'ssd', color: comfort.color },
@@ -141,41 +135,37 @@ export class RegionPanelModel extends PanelModel<RegionPanelApi> {
   planPicture: PlanPicture = { source: 'none' };
   items: readonly AreaItem[] = [];
 
-  override onEvent(event: EventFn): void {
-    if (!this.alive) return;
-    if (this.takeLogin(event)) {
-      void this.loadData();
-    }
+  constructor(api: RegionPanelApi) {
+    super(api, 'region');
+  }
+
+  protected override onEvent(event: EventFn): Promise<void>[] {
+    const loads: Promise<void>[] = [];
+    if (this.takeLogin(event)) loads.push(this.loadData());
     const config = busEvent.readChartConfig(event);
     if (config) {
       const underPic = member(config, 'underPic');
-      if (underPic === undefined || underPic === null) this.planPicture = { source: 'asset' };
-      else if (typeof underPic === 'string') this.planPicture = { source: 'network', url: underPic };
-      this.redraw();
+      if (underPic === undefined || underPic === null) this.show('planPicture', { source: 'asset' });
+      else if (typeof underPic === 'string') this.show('planPicture', { source: 'network', url: underPic });
     }
-    if (busEvent.readRefresh(event)) void this.loadData();
+    if (busEvent.readRefresh(event)) loads.push(this.loadData());
+    return loads;
   }
 
   async loadData(): Promise<void> {
     const id = member(this.house, 'id');
     if (id === undefined) return;
-    let answer: Json;
-    try {
-      answer = await this.api.getAreaDevData({ roomAddressId: id });
-    } catch {
-      return; // the request client has logged the failure; the previous blocks stay
-    }
-    if (!this.alive || !isSuccess(answer)) return;
-    const data = member(answer, 'data');
-    LogJ(data, 'getAreaDevData');
-    this.initDataList(member(data, 'areaDataList'));
+    const data = member(
+      await this.ask('areaDevData', () => this.api.getAreaDevData({ roomAddressId: id })),
+      'data',
+    );
+    if (data !== undefined) LogJ(data, 'getAreaDevData');
+    if (data !== undefined) this.initDataList(member(data, 'areaDataList'));
   }
 
   /** Replaces the items with those of `list`, or keeps the previous ones when it cannot be shown. */
   initDataList(list: Json | undefined): void {
     const items = areaItems(list);
-    if (!items || !this.alive) return;
-    this.items = items;
-    this.redraw();
+    if (items) this.show('items', items);
   }
 }

@@ -4,9 +4,11 @@
  * else, a missing value or the text "0" included, is shown as abnormal.
  *
  * The list is an endless carousel: every step moves it on by one row, after the last row comes the
- * first again, and a list of one row still moves (onto the same row). Positions count up forever; the
- * row at position p is row p mod n, so the drawing can key its elements by position and let a CSS
- * transition move them, instead of redrawing every frame.
+ * first again, and a list of one row still moves (onto the same row). The row at position p is row
+ * p mod n. One cycle of n steps brings position n to the middle, which looks exactly like position 0
+ * there; so the drawing is a strip of n + 5 elements (the rows of one cycle and two more beyond each
+ * end, for the rows that peek in), each running one endless keyframe animation of a cycle's length.
+ * The compositor runs those alone: no timer, no redraw and no layout from one step to the next.
  */
 import { isMap, member, type Json } from '../../components/json';
 
@@ -69,28 +71,79 @@ export function rowScale(distance: number): number {
   return easeOut(Math.min(1, Math.max(0, 1 - 0.3 * Math.abs(distance))));
 }
 
-export interface RunStateSlot {
-  /** Stable key of the element: the position in the endless list. */
-  position: number;
-  /** Which row it shows. */
-  row: number;
-  /** Rows from the middle, negative above. */
+/** One keyframe of a row's transform, in the form the Web Animations API takes. */
+export type RunStateFrame = {
+  /** Share of the whole cycle, 0 to 1. */
   offset: number;
-  scale: number;
+  transform: string;
+  /** The curve from this keyframe to the next. */
+  easing: string;
+};
+
+/** Rows further from the middle than this wait there, out of sight, instead of moving on unseen. */
+const PARKED_DISTANCE = SLOTS_EACH_SIDE + 1;
+
+/**
+ * The transform of a row `distance` rows from the middle. The scale is kept to a multiple of 1/256
+ * (well under a pixel on a row): with such values the compositor draws about a third fewer frames
+ * around each step than with the curve's long fractions.
+ */
+function rowTransform(distance: number): string {
+  const d = Math.max(-PARKED_DISTANCE, Math.min(PARKED_DISTANCE, distance));
+  return `translateY(${d * 100}%) scale(${Math.round(rowScale(d) * 256) / 256})`;
 }
 
-/** The rows to draw at `step` (the position in the middle) for a list of `rowCount` rows. */
-export function runStateSlots(step: number, rowCount: number): RunStateSlot[] {
+/** Positions in the strip of row elements: the rows of one cycle and the slots beyond each end. */
+export function runStatePositions(rowCount: number): number[] {
   if (rowCount <= 0) return [];
-  const slots: RunStateSlot[] = [];
-  for (let offset = -SLOTS_EACH_SIDE; offset <= SLOTS_EACH_SIDE; offset++) {
-    const position = step + offset;
-    slots.push({
-      position,
-      row: ((position % rowCount) + rowCount) % rowCount,
-      offset,
-      scale: rowScale(offset),
+  const positions: number[] = [];
+  for (let position = -SLOTS_EACH_SIDE; position <= rowCount + SLOTS_EACH_SIDE; position++) {
+    positions.push(position);
+  }
+  return positions;
+}
+
+/** The row that the element at `position` shows. */
+export function rowAt(position: number, rowCount: number): number {
+  return ((position % rowCount) + rowCount) % rowCount;
+}
+
+/** Length of one cycle of the list, after which every row is where it started. */
+export function runStateCycleMs(rowCount: number): number {
+  return rowCount * RUN_STATE_STEP_MS;
+}
+
+/**
+ * The transform of the element at `position` at rest, before the first step: its distance from the
+ * middle row in rows, with its scale.
+ */
+export function restingTransform(position: number): string {
+  return rowTransform(position);
+}
+
+/**
+ * The keyframes of the element at `position` over one cycle of `rowCount` steps. The cycle starts as
+ * the first move starts: step j moves the list on from position j to j + 1 in the middle within
+ * `RUN_STATE_MOVE_MS` on `RUN_STATE_MOVE_CURVE`, and the list then holds still until step j + 1. At the
+ * cycle's end position `rowCount` is in the middle, which shows the same row as position 0 at its
+ * start, so the repeat is seamless.
+ */
+export function runStateFrames(position: number, rowCount: number): RunStateFrame[] {
+  const cycle = runStateCycleMs(rowCount);
+  const frames: RunStateFrame[] = [];
+  for (let step = 0; step < rowCount; step++) {
+    const start = step * RUN_STATE_STEP_MS;
+    frames.push({
+      offset: start / cycle,
+      transform: rowTransform(position - step),
+      easing: RUN_STATE_MOVE_CURVE,
+    });
+    frames.push({
+      offset: (start + RUN_STATE_MOVE_MS) / cycle,
+      transform: rowTransform(position - step - 1),
+      easing: 'linear',
     });
   }
-  return slots;
+  frames.push({ offset: 1, transform: rowTransform(position - rowCount), easing: 'linear' });
+  return frames;
 }

@@ -1,48 +1,79 @@
 /**
- * The rotating list of the run-state box. One state change every 4 s moves the list on by one row;
- * the move itself is a CSS transform transition, so nothing is redrawn between steps. The elements are
- * keyed by their position in the endless list, which lets the row that moves into the middle keep its
- * element and slide there instead of being replaced.
+ * The rotating list of the run-state box. One step every 4 s moves the list on by one row with an
+ * 800 ms move; the rows of one cycle are drawn once, as a strip, and each runs one endless keyframe
+ * animation of the transform that the compositor plays on its own (see `runStateFrames`). A TV's CPU
+ * is thus not woken between steps: no timer, no redraw, no layout.
+ *
+ * Every animation is pinned to the moment the list first got rows, so a new list keeps the rhythm of
+ * the old one (the same number of steps taken), and the middle shows the row that its place in the
+ * endless list names, as when the list moved on without pause.
  */
-import { useLayoutEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { tx, px, argb } from '../../components/screen';
-import { platform } from '../../platform';
 import {
   ABNORMAL_COLOR,
   NORMAL_COLOR,
-  RUN_STATE_MOVE_CURVE,
-  RUN_STATE_MOVE_MS,
   RUN_STATE_ROW_SHARE,
   RUN_STATE_STEP_MS,
-  runStateSlots,
+  restingTransform,
+  rowAt,
+  runStateCycleMs,
+  runStateFrames,
+  runStatePositions,
   runStateText,
   type RunStateRow,
 } from './runState';
-import { singleLine } from './panelStyle';
+import { cutText, singleLine } from './panelStyle';
 
 const rowTop = `${((1 - RUN_STATE_ROW_SHARE) / 2) * 100}%`;
 const rowHeight = `${RUN_STATE_ROW_SHARE * 100}%`;
 
 export function RunStateList({ rows }: { rows: readonly RunStateRow[] }) {
-  const [step, setStep] = useState(0);
-  const moving = rows.length > 0;
+  const strip = useRef<HTMLDivElement>(null);
+  /** Timeline time of the first move, kept for as long as the list is shown. */
+  const firstMoveAt = useRef<number | undefined>(undefined);
+  const rowCount = rows.length;
 
   useLayoutEffect(() => {
-    if (!moving) return undefined;
-    return platform().timers.every(RUN_STATE_STEP_MS, () => setStep((current) => current + 1));
-  }, [moving]);
+    const elements = strip.current?.children;
+    if (!elements || rowCount === 0) return undefined;
+    const running: Animation[] = [];
+    for (let i = 0; i < elements.length; i++) {
+      const element = elements[i] as HTMLElement;
+      if (typeof element.animate !== 'function') return undefined;
+      const position = Number(element.dataset['position']);
+      const animation = element.animate(runStateFrames(position, rowCount), {
+        duration: runStateCycleMs(rowCount),
+        iterations: Infinity,
+        fill: 'backwards',
+      });
+      // Cancelling rejects `finished`; nobody waits on it, so the rejection is expected.
+      animation.finished?.catch(() => undefined);
+      running.push(animation);
+    }
+    const now = running[0]?.timeline?.currentTime;
+    if (typeof now === 'number') {
+      firstMoveAt.current ??= now + RUN_STATE_STEP_MS;
+      for (const animation of running) animation.startTime = firstMoveAt.current;
+    }
+    return () => running.forEach((animation) => animation.cancel());
+  }, [rows]);
 
   return (
-    <div class="run-state-list" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      {runStateSlots(step, rows.length).map((slot) => {
-        const row = rows[slot.row]!;
+    <div
+      ref={strip}
+      class="run-state-list"
+      style={{ position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, overflow: 'hidden' }}
+    >
+      {runStatePositions(rowCount).map((position) => {
+        const row = rows[rowAt(position, rowCount)]!;
         const color = argb(row.normal ? NORMAL_COLOR : ABNORMAL_COLOR);
         return (
           <div
-            key={slot.position}
+            key={position}
             class="run-state-row"
             data-testid="run-state-row"
-            data-offset={slot.offset}
+            data-position={position}
             style={{
               position: 'absolute',
               left: 0,
@@ -55,13 +86,12 @@ export function RunStateList({ rows }: { rows: readonly RunStateRow[] }) {
               justifyContent: 'space-between',
               color,
               fontSize: tx(16),
-              transform: `translateY(${slot.offset * 100}%) scale(${slot.scale})`,
-              transition: `transform ${RUN_STATE_MOVE_MS}ms ${RUN_STATE_MOVE_CURVE}`,
+              transform: restingTransform(position),
               ...singleLine,
             }}
           >
-            <span>{row.name}</span>
-            <span>{runStateText(row)}</span>
+            <span style={cutText}>{row.name}</span>
+            <span style={{ flex: 'none' }}>{runStateText(row)}</span>
           </div>
         );
       })}
