@@ -15,7 +15,7 @@
  * when none is left, to what had it before the first dialog opened (or nowhere, when that is gone).
  */
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from '@noriginmedia/norigin-spatial-navigation';
-import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { px, tx } from '../components/screen';
 import { CloudTopBar } from './components/cloudTopBar';
 import { ParameterPanel } from './components/parameterPanel';
@@ -24,6 +24,7 @@ import { CloudIndexController } from './cloudIndexController';
 import { HouseDialog } from './HouseDialog';
 import { LoginQrDialog } from './LoginQrDialog';
 import { isSelectKey } from '../components/selectKey';
+import { useModel } from '../components/useModel';
 
 /**
  * Hands the focus back only once the select key is up. The house dialog closes on the key-down of a
@@ -62,22 +63,18 @@ function useAfterSelectKey(): (run: () => void) => void {
 }
 
 export function DialogLayer({ controller }: { controller: CloudIndexController }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   /** Focus key that had the focus when the first dialog opened over the bare screen. */
   const focusBeforeDialogs = useRef<string | null>(null);
   const lastTopId = useRef<number | undefined>(undefined);
+  const anyOpen = useRef(controller.dialogs.length > 0);
   const afterSelectKey = useAfterSelectKey();
 
-  useEffect(() => {
-    let anyOpen = controller.dialogs.length > 0;
-    return controller.subscribe(() => {
-      const open = controller.dialogs.length > 0;
-      // Taken before the new dialog is drawn, while the screen's own control still has the focus.
-      if (open && !anyOpen) focusBeforeDialogs.current = getCurrentFocusKey();
-      anyOpen = open;
-      redraw(0);
-    });
-  }, [controller]);
+  useModel(controller, () => {
+    const open = controller.dialogs.length > 0;
+    // Taken before the new dialog is drawn, while the screen's own control still has the focus.
+    if (open && !anyOpen.current) focusBeforeDialogs.current = getCurrentFocusKey();
+    anyOpen.current = open;
+  });
 
   const top = controller.topDialog;
   useEffect(() => {
@@ -120,8 +117,7 @@ export function DialogLayer({ controller }: { controller: CloudIndexController }
 }
 
 export function StatusLayer({ controller }: { controller: CloudIndexController }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => controller.subscribe(() => redraw(0)), [controller]);
+  useModel(controller);
   useEffect(() => {
     const key = () => {
       controller.retryNow();
