@@ -105,7 +105,7 @@ describe('slow and hanging answers in a run', () => {
     expect(await tile()).toBe(devicesBefore);
     await expect
       .poll(() => tv.page.getByTestId('stale-marker').textContent())
-      .toMatch(/^数据更新于 (\d\d:\d\d|--:--) · 网络异常$/);
+      .toMatch(/^数据更新于 \d\d:\d\d · 网络异常$/);
     expect(Object.values(await readRequestLogs(tv.page)).join('')).not.toMatch(/Network Error/);
     control().resetFaults();
     control().advance();
