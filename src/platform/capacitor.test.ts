@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createCapacitorPlatform } from './capacitor';
 
+const STORED_KEYS = ['deviceId', 'authToken', 'refreshToken', 'tenantIdStr', 'loginInfo', 'userHouseInfo'];
+
 describe('the web store', () => {
   beforeEach(() => localStorage.clear());
 
@@ -29,25 +31,11 @@ describe('the web store', () => {
     const { store, device } = createCapacitorPlatform();
     await store.init();
     const before = (await device()).androidId;
-    for (const key of [
-      'deviceId',
-      'authToken',
-      'refreshToken',
-      'tenantIdStr',
-      'loginInfo',
-      'userHouseInfo',
-    ]) {
+    for (const key of STORED_KEYS) {
       void store.write(key, `${key}-value`);
     }
     await store.erase();
-    for (const key of [
-      'deviceId',
-      'authToken',
-      'refreshToken',
-      'tenantIdStr',
-      'loginInfo',
-      'userHouseInfo',
-    ]) {
+    for (const key of STORED_KEYS) {
       expect(store.read(key)).toBeUndefined();
       expect(localStorage.getItem(`CapacitorStorage.${key}`)).toBeNull();
     }
