@@ -109,7 +109,8 @@ export class IndexedDbFiles implements FileAccess {
     const gone = all.filter((entry) => entry.path === target || entry.path.startsWith(`${target}/`));
     const files = gone.filter((entry) => entry.kind === 'file');
     const index = db.transaction(CHUNKS).objectStore(CHUNKS).index('path');
-    const chunkKeys = (await Promise.all(files.map((file) => done(index.getAllKeys(file.path))))).flat();
+    const keysByFile = await Promise.all(files.map((file) => done(index.getAllKeys(file.path))));
+    const chunkKeys = ([] as IDBValidKey[]).concat(...keysByFile);
     // One write transaction with no waits inside it, so it cannot commit half-way.
     const tx = db.transaction([ENTRIES, CHUNKS], 'readwrite');
     for (const entry of gone) tx.objectStore(ENTRIES).delete(entry.path);

@@ -151,6 +151,7 @@ export function HouseDialog({ model, dialog }: Props) {
             </div>
             <div
               ref={list.ref}
+              class="house-list"
               role="listbox"
               aria-label="选择房号"
               data-testid="house-list"
@@ -166,7 +167,6 @@ export function HouseDialog({ model, dialog }: Props) {
                 flex: 'none',
                 overflowX: 'hidden',
                 overflowY: 'auto',
-                scrollbarWidth: 'none',
                 display: 'flex',
                 flexDirection: 'column',
               }}

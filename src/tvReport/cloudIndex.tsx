@@ -128,7 +128,7 @@ export function cloudIndex() {
     <div
       class="cloud-index"
       data-testid="cloud-index"
-      style={{ position: 'fixed', inset: 0, background: '#000E28' }}
+      style={{ position: 'fixed', top: 0, right: 0, bottom: 0, left: 0, background: '#000E28' }}
     >
       <CloudTopBar />
       <div

@@ -168,7 +168,7 @@ export class CloudIndexController {
   }
 
   get topDialog(): OpenDialog | undefined {
-    return this.dialogStack.at(-1);
+    return this.dialogStack[this.dialogStack.length - 1];
   }
 
   /** Calls `listener` after every change of what the screen shows; returns the unsubscribe. */

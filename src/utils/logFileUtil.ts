@@ -59,9 +59,11 @@ export const logFileUtil = {
         written();
         return;
       }
-      writer ??= drain().finally(() => {
+      // drain() never rejects, so one handler serves as "finally" (which older WebViews lack).
+      const done = () => {
         writer = undefined;
-      });
+      };
+      writer ??= drain().then(done, done);
     });
   },
 

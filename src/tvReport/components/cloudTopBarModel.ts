@@ -62,7 +62,7 @@ export function initialTiles(): TileRecord[] {
 export function cpuIdleText(cpuIdle: Json | undefined): string | undefined {
   const text = asText(cpuIdle);
   if (text === undefined) return undefined;
-  const x = parseReal(text.replaceAll('%', ''));
+  const x = parseReal(text.replace(/%/g, ''));
   return x === undefined ? undefined : `${x.toFixed(1)}%`;
 }
 

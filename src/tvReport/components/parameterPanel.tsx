@@ -226,7 +226,6 @@ export function defInfoContainer(infoList: readonly InfoRow[]) {
             marginTop: px(10),
             display: 'flex',
             justifyContent: 'space-between',
-            gap: px(10),
             color: WHITE,
             fontSize: tx(16),
             lineHeight: px(22),
@@ -234,7 +233,9 @@ export function defInfoContainer(infoList: readonly InfoRow[]) {
           }}
         >
           <span style={{ flex: 'none', whiteSpace: 'pre' }}>{row.title}</span>
-          <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{row.value}</span>
+          <span style={{ marginLeft: px(10), minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {row.value}
+          </span>
         </div>
       ))}
     </div>
