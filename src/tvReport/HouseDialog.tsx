@@ -43,8 +43,7 @@ function RadioMark({ filled }: { filled: boolean }) {
   return (
     <svg
       viewBox="0 0 24 24"
-      width={tx(25)}
-      height={tx(25)}
+      // Sized by style only: older WebViews refuse calc() in the width and height attributes.
       style={{ width: tx(25), height: tx(25), flex: 'none', display: 'block' }}
       data-testid="house-radio"
       data-filled={filled ? 'true' : 'false'}
