@@ -273,7 +273,8 @@ export async function launchDevTools(
         child.kill();
         await exited;
       }
-      rmSync(profile, { recursive: true, force: true });
+      // The renderer may still be closing files in the profile for a moment after the browser exits.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -259,6 +259,27 @@ describe.each(ENGINES)('$name', ({ slug, start, legacy }) => {
   });
   afterAll(() => browser?.close());
 
+  it('shows the page for a WebView below the floor in Chinese, with the version the WebView reports', async () => {
+    const page = await browser.newPage({ width: 960, height: 540 });
+    // What an Android TV box with the WebView 55 it shipped with reports.
+    const userAgent =
+      'Mozilla/5.0 (Linux; Android 7.1.2; MiBOX3 Build/NHG47L; wv) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+      'Version/4.0 Chrome/55.0.2883.91 Mobile Safari/537.36';
+    await page.send('Network.enable');
+    await page.send('Network.setUserAgentOverride', { userAgent });
+    await page.goto(`${sim.url}/webview-too-old.html`);
+    const shown = await page.evaluate<string[]>(
+      `['title', 'reason', 'current'].map(function (id) { return document.getElementById(id).textContent; })`,
+    );
+    expect(shown).toEqual([
+      '系统 WebView 版本过低，云看板无法运行',
+      '云看板需要 Android System WebView 60 或更新的版本。',
+      '55.0.2883.91',
+    ]);
+    await shoot(page, `${slug}-webview-too-old`);
+    expect(page.errors).toEqual([]);
+  });
+
   it.each([
     { width: 1920, height: 1080 },
     { width: 960, height: 540 },

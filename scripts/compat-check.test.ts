@@ -5,6 +5,8 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import browserslist from 'browserslist';
+import { runChecks } from 'es-check';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkBuild, checkSyntax, scanScript, scanStyleSheet } from './compat-check';
@@ -177,4 +179,25 @@ describe('the build', () => {
       ].sort(),
     );
   }, 120_000);
+});
+
+describe('the Android shell', () => {
+  it('holds the WebView to the same floor as the build and has the page it shows below it', async () => {
+    const { default: config } = await import('../capacitor.config');
+    const floor = browserslist(browserslist.loadConfig({ path: '.' }) ?? []);
+    const oldest = Math.min(
+      ...floor.filter((entry) => entry.startsWith('chrome ')).map((entry) => Number(entry.split(' ')[1])),
+    );
+    expect(config.android?.minWebViewVersion).toBe(oldest);
+    const page = readFileSync(join('public', config.server?.errorPath ?? ''), 'utf8');
+    expect(page).toContain(`Android System WebView ${oldest} 或更新的版本`);
+    // Plain ES5, so that the oldest WebView can run it.
+    const scripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]!);
+    expect(scripts).toHaveLength(1);
+    const dir = mkdtempSync(join(tmpdir(), 'compat-page-'));
+    const file = join(dir, 'page.js');
+    writeFileSync(file, scripts[0]!);
+    expect(runChecks([{ ecmaVersion: 'es5', files: [file] }], { logger: null }).errors).toEqual([]);
+    rmSync(dir, { recursive: true, force: true });
+  });
 });
