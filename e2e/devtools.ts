@@ -224,6 +224,8 @@ export async function launchDevTools(
   const child: ChildProcess = spawn(executable, [...args, 'about:blank'], {
     env,
     stdio: ['ignore', 'ignore', 'pipe'],
+    // A process group of its own, so that closing ends its renderers and helpers with it.
+    detached: true,
   });
   const endpoint = await new Promise<string>((resolve, reject) => {
     let seen = '';
@@ -273,7 +275,11 @@ export async function launchDevTools(
         child.kill();
         await exited;
       }
-      // The renderer may still be closing files in the profile for a moment after the browser exits.
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // The group has already gone.
+      }
       rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
