@@ -2,15 +2,30 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import legacy from '@vitejs/plugin-legacy';
+import browserslist from 'browserslist';
+import browserslistToEsbuild from 'browserslist-to-esbuild';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+// The oldest engines the app runs on, stated once in package.json ("browserslist"): the TV sets' Android
+// System WebView 60 and newer. The legacy chunks, the styles and the lint all read it.
+const floor = browserslist.loadConfig({ path: '.' }) ?? [];
+if (floor.length === 0) throw new Error('package.json must state the oldest engines ("browserslist")');
+
 const simulatorPort = process.env.PORT ?? '8080';
 const simulator = `http://127.0.0.1:${simulatorPort}`;
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [
+    preact(),
+    // Current engines load the modern chunks; an engine without native modules, import.meta.resolve or
+    // async generators runs the legacy chunks (names ending in "-legacy") through SystemJS instead. The
+    // source avoids every runtime feature above the floor, so the legacy chunks need no polyfills
+    // beyond SystemJS itself; the compat check on the build keeps it that way.
+    legacy({ targets: floor, polyfills: false }),
+  ],
   resolve: {
     alias: {
       react: 'preact/compat',
@@ -23,7 +38,13 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   base: './',
-  build: { outDir: 'dist', assetsInlineLimit: 0, target: 'es2020' },
+  build: {
+    outDir: 'dist',
+    assetsInlineLimit: 0,
+    // One stylesheet serves both builds, so it is written for the oldest engine: no #rrggbbaa colours
+    // and no other shorthand the minifier would otherwise choose.
+    cssTarget: browserslistToEsbuild(floor),
+  },
   server: {
     // `npm run dev` talks to a simulator started separately with `npm run sim`.
     proxy: {

@@ -1,7 +1,9 @@
 /**
  * Process entry: install the platform, open the key-value store, then show the root. The root sets up
  * the screen adaptation, the remote control's select key, the toast overlay and the one page, the main
- * screen. If the store cannot be opened nothing is shown.
+ * screen. If start-up fails (the store cannot be opened, or an engine lacks something the app needs),
+ * the root is not shown: the error goes to the console and the request log, and its text stays on
+ * screen, since a TV set has no console to look at.
  */
 import { init as initSpatialNavigation } from '@noriginmedia/norigin-spatial-navigation';
 import { render } from 'preact';
@@ -13,6 +15,8 @@ import { boot } from './boot';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { CloudIndex } from './tvReport/cloudIndex';
 import { UpdateDialogHost } from './components/UpdateDialog';
+import { LogE } from './utils/log_util';
+import { logFileUtil } from './utils/logFileUtil';
 import './styles.css';
 
 /** Select on a focused control that is not a native button activates it exactly like a touch. */
@@ -59,4 +63,18 @@ async function main(): Promise<void> {
   render(<MyApp />, document.getElementById('app')!);
 }
 
-void main().catch(() => undefined);
+function showStartFailure(error: unknown): void {
+  const text = `启动失败：${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
+  LogE(text);
+  void logFileUtil.writeLogs(text);
+  const app = document.getElementById('app');
+  if (!app) return;
+  const line = document.createElement('div');
+  line.className = 'start-failure';
+  line.setAttribute('data-testid', 'start-failure');
+  line.textContent = text;
+  app.textContent = '';
+  app.appendChild(line);
+}
+
+void main().catch(showStartFailure);

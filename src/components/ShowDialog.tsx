@@ -19,7 +19,7 @@ const openFrames: Array<{ close: () => void }> = [];
 let stopBackKey: (() => void) | undefined;
 
 function onBackKey(): void {
-  openFrames.at(-1)?.close();
+  openFrames[openFrames.length - 1]?.close();
 }
 
 export function ShowDialog({ content, onClose, label }: Props) {

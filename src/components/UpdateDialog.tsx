@@ -28,13 +28,12 @@ export function UpdateDialogHost() {
             color: '#000',
             display: 'flex',
             flexDirection: 'column',
-            gap: px(20),
           }}
         >
           <div style={{ fontSize: tx(30), textAlign: 'center' }}>发现新版本 {offer.versionName ?? ''}</div>
           <div
             data-testid="update-notes"
-            style={{ fontSize: tx(22), whiteSpace: 'pre-wrap', color: 'rgba(0,0,0,0.87)' }}
+            style={{ marginTop: px(20), fontSize: tx(22), whiteSpace: 'pre-wrap', color: 'rgba(0,0,0,0.87)' }}
           >
             {offer.updateContent ?? ''}
           </div>
@@ -42,6 +41,7 @@ export function UpdateDialogHost() {
             type="button"
             autoFocus
             style={{
+              marginTop: px(20),
               fontSize: tx(24),
               padding: px(12),
               border: 'none',

@@ -18,6 +18,32 @@ export function parseReal(text: string): number | undefined {
   return undefined;
 }
 
+/**
+ * The exact decimal digits of a whole, finite double ("-" first when negative). toFixed writes every
+ * digit below 1e21; above, the double is m · 2^k with m below 2^53, whose digits are doubled k times.
+ * (Written out because BigInt is missing from the older WebViews the dashboard runs on.)
+ */
+function integerDigits(x: number): string {
+  if (Math.abs(x) < 1e21) return x.toFixed(0);
+  let m = Math.abs(x);
+  let k = 0;
+  while (m >= 2 ** 53) {
+    m /= 2;
+    k++;
+  }
+  const digits = m.toFixed(0).split('').reverse().map(Number);
+  for (; k > 0; k--) {
+    let carry = 0;
+    for (let i = 0; i < digits.length; i++) {
+      const twice = digits[i]! * 2 + carry;
+      digits[i] = twice % 10;
+      carry = twice >= 10 ? 1 : 0;
+    }
+    if (carry) digits.push(carry);
+  }
+  return (x < 0 ? '-' : '') + digits.reverse().join('');
+}
+
 function roundHalfAwayFromZero(x: number): number {
   const rounded = Math.sign(x) * Math.round(Math.abs(x));
   return rounded === 0 ? 0 : rounded;
@@ -27,7 +53,7 @@ function roundHalfAwayFromZero(x: number): number {
 export function wholeNumberText(x: number): string {
   if (Number.isNaN(x)) return 'NaN';
   if (!Number.isFinite(x)) return x > 0 ? 'Infinity' : '-Infinity';
-  return BigInt(roundHalfAwayFromZero(x)).toString();
+  return integerDigits(roundHalfAwayFromZero(x));
 }
 
 export const kInt = {
@@ -65,7 +91,7 @@ export function removeLeadingZeros(value: Json | undefined): string {
 /** A whole number with its thousands grouped by ",": 1048576 gives "1,048,576". */
 export function minSetValue(n: number): string {
   if (!Number.isFinite(n)) return wholeNumberText(n);
-  const digits = BigInt(Math.trunc(n)).toString();
+  const digits = integerDigits(Math.trunc(n));
   const negative = digits.startsWith('-');
   const plain = negative ? digits.slice(1) : digits;
   const grouped = plain.replace(/\B(?=(\d{3})+(?!\d))/g, ',');

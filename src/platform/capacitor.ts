@@ -152,7 +152,8 @@ class CapacitorFiles implements FileAccess {
 
   async read(path: string): Promise<string> {
     const { data } = await Filesystem.readFile({ path, encoding: Encoding.UTF8 });
-    return typeof data === 'string' ? data : await data.text();
+    // Response rather than Blob.text, which older WebViews lack.
+    return typeof data === 'string' ? data : await new Response(data).text();
   }
 }
 

@@ -39,8 +39,7 @@ function RadioMark({ filled }: { filled: boolean }) {
   return (
     <svg
       viewBox="0 0 24 24"
-      width={tx(25)}
-      height={tx(25)}
+      // Sized by style only: older WebViews refuse calc() in the width and height attributes.
       style={{ width: tx(25), height: tx(25), flex: 'none', display: 'block' }}
       data-testid="house-radio"
       data-filled={filled ? 'true' : 'false'}
@@ -147,6 +146,7 @@ export function HouseDialog({ model, dialog }: Props) {
             </div>
             <div
               ref={list.ref}
+              class="house-list"
               role="listbox"
               aria-label="选择房号"
               data-testid="house-list"
@@ -162,7 +162,6 @@ export function HouseDialog({ model, dialog }: Props) {
                 flex: 'none',
                 overflowX: 'hidden',
                 overflowY: 'auto',
-                scrollbarWidth: 'none',
                 display: 'flex',
                 flexDirection: 'column',
               }}

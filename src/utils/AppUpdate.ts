@@ -45,7 +45,7 @@ export const updateDisplayOptions: UpdateDisplayOptions = {
 
 function updateServerOrigin(): string | undefined {
   try {
-    const base = (globalThis as { location?: { href: string } }).location?.href;
+    const base = typeof location === 'undefined' ? undefined : location.href;
     return new URL(settings.updateServerUrl || '/', base).origin;
   } catch {
     return undefined;
