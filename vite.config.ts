@@ -25,6 +25,15 @@ export default defineConfig({
     // source avoids every runtime feature above the floor, so the legacy chunks need no polyfills
     // beyond SystemJS itself; the compat check on the build keeps it that way.
     legacy({ targets: floor, polyfills: false }),
+    {
+      // The legacy plugin also writes a fix for Safari 10.1, which loads both the module and the nomodule
+      // scripts; a TV's WebView is never Safari, so the first screen goes without it.
+      name: 'without-safari-nomodule-fix',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html) => html.replace(/<script nomodule>[^<]*"onbeforeload"in t[^<]*<\/script>\s*/, ''),
+      },
+    },
   ],
   resolve: {
     alias: {
