@@ -63,8 +63,14 @@ export interface MemoryOptions {
   log: (line: string) => void;
 }
 
-/** @sinonjs/fake-timers as one script for the page, defining `__benchFakeTimers`. */
-async function fakeTimersBundle(): Promise<string> {
+let bundled: Promise<string> | undefined;
+/** @sinonjs/fake-timers as one script for the page, defining `__benchFakeTimers` (bundled once per run). */
+function fakeTimersBundle(): Promise<string> {
+  bundled ??= bundleFakeTimers();
+  return bundled;
+}
+
+async function bundleFakeTimers(): Promise<string> {
   const result = await build({
     configFile: false,
     logLevel: 'error',
@@ -274,21 +280,33 @@ async function quietCounts(collect: () => Promise<unknown>, read: () => Promise<
   return counts;
 }
 
-/** Nodes and listeners of a dashboard opened now (with Playwright), filled with the same readings. */
-async function freshCounts(product: Product): Promise<Record<string, number>> {
-  const login = await storedLogin(product, LARGEST_HOUSE.houseId, LARGEST_HOUSE.account);
-  const page: BenchPage = await openBenchPage(product, { rate: 1, seed: login.values });
-  try {
-    await page.navigate(`${product.url}/`);
-    await page.reached('filled');
-    await page.network.settled(0, 300);
-    return await quietCounts(
-      () => page.cdp.send('HeapProfiler.collectGarbage'),
-      () => page.metrics(),
-    );
-  } finally {
-    await page.close();
+/**
+ * Nodes and listeners of a dashboard opened now (with Playwright), filled with the same readings. A
+ * dashboard that does not fill is tried once more with a new login; if that fails too, the counts read
+ * as NaN and the run says what the page showed.
+ */
+async function freshCounts(product: Product, log: (line: string) => void): Promise<Record<string, number>> {
+  for (let attempt = 1; attempt <= 2; attempt++) {
+    const login = await storedLogin(product, LARGEST_HOUSE.houseId, LARGEST_HOUSE.account);
+    const page: BenchPage = await openBenchPage(product, { rate: 1, seed: login.values });
+    try {
+      await page.navigate(`${product.url}/`);
+      await page.reached('filled', 15_000);
+      await page.network.settled(0, 300);
+      return await quietCounts(
+        () => page.cdp.send('HeapProfiler.collectGarbage'),
+        () => page.metrics(),
+      );
+    } catch (error) {
+      const shown = (await page.page.evaluate('document.body.innerText').catch(() => '')) as string;
+      log(
+        `  a fresh dashboard did not fill (attempt ${attempt}: ${String(error)}); it showed: ${shown.slice(0, 160)}`,
+      );
+    } finally {
+      await page.close();
+    }
   }
+  return {};
 }
 
 /** One page of its own browser, with Page and Performance on and the page script installed. */
@@ -333,7 +351,6 @@ export async function memoryRun(product: Product, options: MemoryOptions): Promi
   const login = await storedLogin(product, LARGEST_HOUSE.houseId, LARGEST_HOUSE.account);
   const { browser, page } = await openMeasured(pageScript(await fakeTimersBundle(), Date.now()));
   const control = product.sim.simulator.control;
-  const simTotal = () => Object.values(control.stats()).reduce((sum, n) => sum + n, 0);
   const samples: MemorySample[] = [];
   let requestsFirst = 0;
   let requestsLast = 0;
@@ -374,19 +391,12 @@ export async function memoryRun(product: Product, options: MemoryOptions): Promi
       control.advance();
       await tick(page, REFRESH_PERIOD_MS);
       const state = await settled(page, before + 1, 15);
-      // The simulator's own count must have stopped growing too.
-      for (let total = simTotal(); ;) {
-        await sleep(5);
-        const now = simTotal();
-        if (now === total) break;
-        total = now;
-      }
       const requests = state.started - before;
       if (refresh === 1) requestsFirst = requests;
       requestsLast = requests;
       if (options.checkpoints.includes(refresh)) {
         const read = await reading(page, browser.pid, renderer);
-        const fresh = await freshCounts(product);
+        const fresh = await freshCounts(product, options.log);
         const sample: MemorySample = {
           refreshes: refresh,
           ...read,

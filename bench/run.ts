@@ -20,20 +20,12 @@ import { blankMemoryRun, memoryRun, type MemoryOptions } from './memory';
 import { BundleMaps } from './profile';
 import { blankRequests, refreshRun } from './refresh';
 import { figuresTable, machineTable, missedText, runsTable, table, targetsTable } from './report';
-import {
-  blankLoad,
-  blankWindow,
-  coldStartToQr,
-  DEMO_HOUSE,
-  idleRun,
-  LARGEST_HOUSE,
-  storedLoginToDashboard,
-} from './scenarios';
+import { blankLoad, blankWindow, coldStartToQr, idleRun, storedLoginToDashboard } from './scenarios';
 import { STILL_SCREEN } from './diagnostics';
 import { measureSizes } from './size';
 import { BLANK_PATH, prepareSite, RUNS_DIR, SITE_DIR } from './site';
 import { median, round } from './stats';
-import { evaluate, FIGURES, SLOPE_FROM, type Measurements } from './targets';
+import { evaluate, FIGURES, type Measurements } from './targets';
 
 /** The CPU throttling of every target. */
 const RATE = 4;
@@ -131,6 +123,7 @@ function checkpoints(refreshes: number): number[] {
 
 async function measure(product: Product, options: Options, fetched: string[]): Promise<Measurements> {
   const m: Measurements = {
+    settings: { runs: options.runs, idleSeconds: options.idleSeconds, refreshes: options.refreshes },
     cold: [],
     blankLoad: [],
     stored: [],
@@ -298,83 +291,42 @@ async function main(): Promise<void> {
 
   const minutes = (Date.now() - startedAt) / 60_000;
   const errors = [...m.cold, ...m.stored, ...m.idle, ...m.still, ...m.refresh].flatMap((r) => r.errors);
-  const text = `# Benchmark results
-
-Produced by \`${command}\` on ${new Date().toISOString()}; the whole run took ${round(minutes, 1)} min
-(${phases.map(([name, s]) => `${name}: ${round(s, 0)} s`).join('; ')}).
-
-Every figure is taken at DevTools CPU throttling ×${RATE} (a fixed loop ran ${round(throttleFactor, 2)}× slower
-than unthrottled in this run), side by side with the blank page, \`bench/blank.html\`: a static page of the
-same 1920 × 1080 viewport with text in MiSans from the built font stylesheet, served by the same simulator.
-Timings are the median of ${options.runs} runs, each in a fresh browser context. 1 kB = 1000 bytes.
-
-## Targets
-
-${targetsTable(rows)}
-
-${missedText(rows)}
-
-## Figures beside the targets
-
-${figuresTable(rows)}
-
-## Runs behind each figure
-
-${runsTable(rows)}
-
-## Memory
-
-${memoryTable(m)}
-
-## Diagnostics
-
-${diagnosis.texts.join('\n\n') || (options.diagnose === 'none' ? 'Not run (--no-diagnose).' : 'No target missed; run with --diagnose-all for profiles anyway.')}
-
-## Machine
-
-${machineTable(machine)}
-
-Load average (1 / 5 / 15 min) at the start: ${loadAtStart}; at the end: ${loadAverage()}. Other work on the
-machine during the run shows in the timings.
-
-## Method and limits
-
-- Cold start: a fresh context (empty store, empty HTTP cache) navigates to the app; the time is when an
-  intersection observer reports the QR code element laid out with a size and its path (it reports after
-  that frame, and forces no layout), from navigation start. The blank page's time is the frame after its
-  load event and \`document.fonts.ready\`. The runs of the app and of the blank page take turns.
-- Stored login: a login of house ${LARGEST_HOUSE.houseId} (${LARGEST_HOUSE.account}) written into the store, then
-  the frame where the three energy cells and every area block show numbers. Blocking time is the sum over
-  the page's long tasks (PerformanceObserver "longtask") of their part beyond 50 ms until that frame.
-- Idle: dashboard of house ${DEMO_HOUSE.houseId} (${DEMO_HOUSE.account}) from 5 s after it is filled, over
-  ${options.idleSeconds} s: \`Performance.getMetrics\` TaskDuration delta over the Timestamp delta. The still
-  screen is the same dashboard with every timer cleared and every animation cancelled once it is drawn.
-  Dashboard, still screen and blank page of one run run side by side in separate renderers.
-- Refresh: the filled dashboard of house ${LARGEST_HOUSE.houseId} on Playwright's page clock, paused; the clock is
-  moved in 1 s steps until one starts requests, which fixes the second of the next refresh 120 s later.
-  Two windows of 1.3 s of clock are then traced: a base window with only the ripple and rotation ticks, and
-  the window that holds the refresh. Main-thread time is the sum of the renderer main thread's tasks from
-  the window's start to the end of the first frame after its last DOM change; the longest task is taken
-  until the network is idle and the DOM has been quiet for 300 ms. The page clock's own stepping runs in
-  the page and is inside both windows. The blank page's figure is the blank page making the refresh's
-  requests itself (same URLs, methods, bodies and the app's headers, all at once), from just before until
-  all have loaded.
-- Memory: the dashboard of house ${LARGEST_HOUSE.houseId} in a Chromium of its own, driven over the DevTools pipe
-  by bench/cdp.ts with only the Page and Performance domains enabled (no Network domain, which keeps a
-  record of every request in the renderer), on @sinonjs/fake-timers installed before the page's scripts
-  (timers and Date only; frames and animations keep real time). The clock is moved on 120 s per refresh so
-  that each move ends just after a refresh, and each refresh's requests settle before the next; the
-  simulator's readings move on before every refresh. At each checkpoint the page is collected
-  (\`HeapProfiler.collectGarbage\`), then the renderer's VmRSS, the JS heap (\`Runtime.getHeapUsage\`) and
-  nodes and listeners (\`Performance.getMetrics\`) are read; a dashboard opened fresh then gives the nodes
-  and listeners the same readings need. Slopes are least-squares lines through the checkpoints from
-  refresh ${SLOPE_FROM} on. The blank page runs beside it in a browser of its own on the same clock moves.
-- Size: gzip (node:zlib, default level) of the files index.html names (module scripts, stylesheets, module
-  preloads) and their static imports, for current engines; for old engines, the nomodule scripts (the
-  legacy polyfills and the legacy entry) with their \`System.register\` imports and the stylesheets. The
-  font stylesheet and the font files are counted apart.
-${errors.length > 0 ? `- Page errors seen during the runs: ${[...new Set(errors)].slice(0, 5).join('; ')}` : '- No page errors during the runs.'}
-`;
+  const sections: Array<[string, string]> = [
+    ['Targets', `${targetsTable(rows)}\n\n${missedText(rows)}`],
+    ['Figures beside the targets', figuresTable(rows)],
+    ['Runs behind each figure', runsTable(rows)],
+    ['Memory', memoryTable(m)],
+    [
+      'Diagnostics',
+      diagnosis.texts.join('\n\n') ||
+        (options.diagnose === 'none'
+          ? 'Not run (--no-diagnose).'
+          : 'No target missed; --diagnose-all runs them anyway.'),
+    ],
+    [
+      'Machine',
+      `${machineTable(machine)}\n\nLoad average (1 / 5 / 15 min) at the start: ${loadAtStart}; at the end: ` +
+        `${loadAverage()}. Other work on the machine during the run shows in the timings.`,
+    ],
+    [
+      'Method',
+      [
+        ...rows.filter((r) => r.how !== '').map((r) => `- ${r.figure}: ${r.how}`),
+        errors.length > 0
+          ? `- Page errors seen during the runs: ${[...new Set(errors)].slice(0, 5).join('; ')}`
+          : '- No page errors during the runs.',
+      ].join('\n'),
+    ],
+  ];
+  const text =
+    `# Benchmark results\n\nProduced by \`${command}\` on ${new Date().toISOString()}; the whole run took ` +
+    `${round(minutes, 1)} min (${phases.map(([name, s]) => `${name}: ${round(s, 0)} s`).join('; ')}).\n\n` +
+    `Every figure is taken at DevTools CPU throttling ×${RATE} (a fixed loop ran ${round(throttleFactor, 2)}× ` +
+    'slower than unthrottled in this run), side by side with the blank page, `bench/blank.html`: a static page ' +
+    'of the same 1920 × 1080 viewport with text in MiSans from the built font stylesheet, served by the same ' +
+    `simulator. Timings are the median of ${options.runs} runs, each in a fresh browser context. ` +
+    '1 kB = 1000 bytes. `npx tsx bench/compare.ts OLD.json` compares bench/results.json with an earlier run.\n\n' +
+    sections.map(([heading, body]) => `## ${heading}\n\n${body}\n`).join('\n');
   writeFileSync(options.out, text);
   const json = {
     producedAt: new Date().toISOString(),

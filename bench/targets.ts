@@ -8,10 +8,12 @@ import type { MemorySample, MemoryReport } from './memory';
 import type { RefreshRun } from './refresh';
 import type { BlankWindow, IdleRun, LoadRun } from './scenarios';
 import { total, type SizeReport } from './size';
+import { DEMO_HOUSE, LARGEST_HOUSE } from './scenarios';
 import { median, round, slope } from './stats';
 
 /** Everything one run measured, at the CPU throttling of the targets. */
 export interface Measurements {
+  settings: { runs: number; idleSeconds: number; refreshes: number };
   cold: LoadRun[];
   blankLoad: LoadRun[];
   stored: LoadRun[];
@@ -44,6 +46,8 @@ export interface Figure {
   limit?: { text: string; of: (blank: number, m: Measurements) => number };
   /** What the figure means or leaves out, shown beside it. */
   note?: (m: Measurements) => string;
+  /** How it is measured, for the results file's method section. */
+  how?: (m: Measurements) => string;
 }
 
 export interface Row {
@@ -60,6 +64,7 @@ export interface Row {
   /** undefined for a figure without a target, or when it was not measured. */
   met: boolean | undefined;
   note: string;
+  how: string;
   digits: number;
 }
 
@@ -92,6 +97,10 @@ export const FIGURES: readonly Figure[] = [
     app: (m) => m.idle.map((r) => r.busyMsPerS),
     blank: (m) => m.idleBlank.map((r) => r.busyMsPerS),
     limit: { text: '≤ 3 ms/s', of: () => 3 },
+    how: (m) =>
+      `the dashboard of house ${DEMO_HOUSE.houseId} (${DEMO_HOUSE.account}) from 5 s after it is filled, over ` +
+      `${m.settings.idleSeconds} s: \`Performance.getMetrics\` TaskDuration delta over the Timestamp delta. ` +
+      'Dashboard, still screen and blank page of one run run side by side in separate renderers.',
   },
   {
     key: 'still',
@@ -102,6 +111,8 @@ export const FIGURES: readonly Figure[] = [
     app: (m) => m.still.map((r) => r.busyMsPerS),
     blank: (m) => m.idleBlank.map((r) => r.busyMsPerS),
     limit: { text: '≤ 1.5× blank', of: (blank) => 1.5 * blank },
+    how: () =>
+      'the same dashboard once drawn, with every interval and time-out cleared and every animation cancelled.',
   },
   {
     key: 'refreshTime',
@@ -114,6 +125,14 @@ export const FIGURES: readonly Figure[] = [
     limit: { text: '≤ 1.6× a blank page making the same requests', of: (blank) => 1.6 * blank },
     note: (m) =>
       `${m.refresh[0]?.requestList.length ?? 0} requests; blank: the same requests made by the blank page`,
+    how: () =>
+      `the filled dashboard of house ${LARGEST_HOUSE.houseId} on Playwright's page clock, paused; the clock is moved ` +
+      'in 1 s steps until one starts requests, which fixes the second of the next refresh 120 s later. Two ' +
+      'windows of 1.3 s of clock are then traced: a base window with only the ripple and rotation ticks, and the ' +
+      "window that holds the refresh. Main-thread time is the sum of the renderer main thread's tasks from the " +
+      "window's start to the end of the first frame after its last DOM change; the longest task is taken until " +
+      'the network is idle and the DOM has been quiet for 300 ms. The blank page makes the refresh’s requests ' +
+      "itself (same URLs, methods, bodies and the app's headers, all at once), from just before until all have loaded.",
   },
   {
     key: 'refreshTask',
@@ -135,6 +154,11 @@ export const FIGURES: readonly Figure[] = [
     app: (m) => loads(m.cold, (r) => r.drawnMs),
     blank: (m) => loads(m.blankLoad, (r) => r.drawnMs),
     limit: { text: '≤ 2× blank', of: (blank) => 2 * blank },
+    how: () =>
+      'a fresh context (empty store, empty HTTP cache) navigates to the app; the time is when an intersection ' +
+      'observer reports the QR code laid out with a size and its path (it reports after that frame and forces no ' +
+      "layout), from navigation start. The blank page's time is the frame after its load event and " +
+      '`document.fonts.ready`. App and blank page runs take turns.',
   },
   {
     key: 'stored',
@@ -145,6 +169,10 @@ export const FIGURES: readonly Figure[] = [
     app: (m) => loads(m.stored, (r) => r.drawnMs),
     blank: (m) => loads(m.blankLoad, (r) => r.drawnMs),
     limit: { text: '≤ 2.5× blank', of: (blank) => 2.5 * blank },
+    how: () =>
+      `a login of house ${LARGEST_HOUSE.houseId} (${LARGEST_HOUSE.account}) written into the store, then the frame ` +
+      'where the three energy cells and every area block show numbers. Blocking time is the sum over the ' +
+      'long tasks (PerformanceObserver "longtask") of their part beyond 50 ms until that frame.',
   },
   {
     key: 'size',
@@ -155,6 +183,9 @@ export const FIGURES: readonly Figure[] = [
     app: (m) => gzipOf(m.sizes?.firstScreen ?? []),
     limit: { text: '≤ 80 kB', of: () => 80 },
     note: (m) => names(m.sizes?.firstScreen ?? []),
+    how: () =>
+      'gzip (node:zlib, default level) of the files index.html names (module scripts, stylesheets, module ' +
+      'preloads) and their static imports. The font stylesheet and the font files are counted apart.',
   },
   {
     key: 'legacySize',
@@ -171,6 +202,9 @@ export const FIGURES: readonly Figure[] = [
       (m.sizes?.legacyFirstScreen.length ?? 0) > 0
         ? names(m.sizes?.legacyFirstScreen ?? [])
         : 'no legacy build (index.html loads no nomodule script)',
+    how: () =>
+      'the same for old engines: the nomodule scripts (legacy polyfills and the legacy entry), the chunks their ' +
+      '`System.register` calls import, and the stylesheets.',
   },
   {
     key: 'resident',
@@ -189,6 +223,16 @@ export const FIGURES: readonly Figure[] = [
         ? `${round(first.residentMb, 1)} MB at ${first.refreshes} → ${round(last.residentMb, 1)} MB at ${last.refreshes}`
         : '';
     },
+    how: (m) =>
+      `the dashboard of house ${LARGEST_HOUSE.houseId} in a Chromium of its own, driven over the DevTools pipe by ` +
+      'bench/cdp.ts with only the Page and Performance domains enabled (the Network domain keeps a record of ' +
+      'every request in the renderer), on @sinonjs/fake-timers installed before the page’s scripts (timers and ' +
+      `Date only). The clock moves on 120 s per refresh, ${m.settings.refreshes} times, each move ending just ` +
+      "after a refresh whose requests settle before the next; the simulator's readings move on before every " +
+      "refresh. At each checkpoint the page is collected, then the page's renderer's VmRSS, the JS heap and the " +
+      'nodes and listeners are read, and a dashboard opened fresh gives the nodes and listeners the same ' +
+      `readings need. Slopes are least-squares lines through the checkpoints from refresh ${SLOPE_FROM} on. ` +
+      'The blank page runs beside it in a browser of its own on the same clock moves.',
   },
   // Reported beside the targets, without a limit of their own.
   {
@@ -321,6 +365,7 @@ export function evaluate(figures: readonly Figure[], m: Measurements): Row[] {
       limit,
       met: judged ? app <= limit : undefined,
       note: f.note?.(m) ?? '',
+      how: f.how?.(m) ?? '',
       digits: f.digits,
     };
   });
