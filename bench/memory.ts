@@ -22,7 +22,7 @@ import { storedLogin } from '../e2e/platformTruth';
 import { launchCdpBrowser, type CdpSession } from './cdp';
 import { openBenchPage, VIEWPORT, type BenchPage } from './harness';
 import { PROBE_SCRIPT } from './probe';
-import { LARGEST_HOUSE } from './scenarios';
+import { domQuiet, LARGEST_HOUSE } from './scenarios';
 import { BLANK_PATH } from './site';
 import { sleep } from './stats';
 
@@ -281,32 +281,24 @@ async function quietCounts(collect: () => Promise<unknown>, read: () => Promise<
 }
 
 /**
- * Nodes and listeners of a dashboard opened now (with Playwright), filled with the same readings. A
- * dashboard that does not fill is tried once more with a new login; if that fails too, the counts read
- * as NaN and the run says what the page showed.
+ * Nodes and listeners of a dashboard opened now (with Playwright), drawn with the same readings: read once
+ * its start-up requests are done and its DOM is quiet. (Some of the simulator's readings leave a figure
+ * without a number, so the probe's "filled" moment is not waited for here.)
  */
-async function freshCounts(product: Product, log: (line: string) => void): Promise<Record<string, number>> {
-  for (let attempt = 1; attempt <= 2; attempt++) {
-    const login = await storedLogin(product, LARGEST_HOUSE.houseId, LARGEST_HOUSE.account);
-    const page: BenchPage = await openBenchPage(product, { rate: 1, seed: login.values });
-    try {
-      await page.navigate(`${product.url}/`);
-      await page.reached('filled', 15_000);
-      await page.network.settled(0, 300);
-      return await quietCounts(
-        () => page.cdp.send('HeapProfiler.collectGarbage'),
-        () => page.metrics(),
-      );
-    } catch (error) {
-      const shown = (await page.page.evaluate('document.body.innerText').catch(() => '')) as string;
-      log(
-        `  a fresh dashboard did not fill (attempt ${attempt}: ${String(error)}); it showed: ${shown.slice(0, 160)}`,
-      );
-    } finally {
-      await page.close();
-    }
+async function freshCounts(product: Product): Promise<Record<string, number>> {
+  const login = await storedLogin(product, LARGEST_HOUSE.houseId, LARGEST_HOUSE.account);
+  const page: BenchPage = await openBenchPage(product, { rate: 1, seed: login.values });
+  try {
+    await page.navigate(`${product.url}/`);
+    await page.network.settled(5, 300);
+    await domQuiet(page, 300);
+    return await quietCounts(
+      () => page.cdp.send('HeapProfiler.collectGarbage'),
+      () => page.metrics(),
+    );
+  } finally {
+    await page.close();
   }
-  return {};
 }
 
 /** One page of its own browser, with Page and Performance on and the page script installed. */
@@ -396,7 +388,7 @@ export async function memoryRun(product: Product, options: MemoryOptions): Promi
       requestsLast = requests;
       if (options.checkpoints.includes(refresh)) {
         const read = await reading(page, browser.pid, renderer);
-        const fresh = await freshCounts(product, options.log);
+        const fresh = await freshCounts(product);
         const sample: MemorySample = {
           refreshes: refresh,
           ...read,
