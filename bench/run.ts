@@ -11,6 +11,7 @@
  * writes into bench/.runs/), --out FILE (the .md; the .json goes beside it).
  */
 import { writeFileSync } from 'node:fs';
+import { format, resolveConfig } from 'prettier';
 import { build } from 'vite';
 import { startProduct, type Product } from '../e2e/product';
 import { diagnose } from './diagnose';
@@ -347,7 +348,10 @@ async function main(): Promise<void> {
       fontCss: m.sizes.fontCss,
     },
   };
-  writeFileSync(options.out.replace(/\.md$/, '') + '.json', `${JSON.stringify(json, null, 2)}\n`);
+  // Written as the repository's formatter writes JSON, so that the committed file passes its check.
+  const jsonFile = `${options.out.replace(/\.md$/, '')}.json`;
+  const prettierConfig = (await resolveConfig(jsonFile)) ?? {};
+  writeFileSync(jsonFile, await format(JSON.stringify(json), { ...prettierConfig, filepath: jsonFile }));
   if (diagnosis.failure !== undefined) {
     console.error(diagnosis.failure);
     process.exitCode = 1;
