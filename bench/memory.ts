@@ -1,45 +1,50 @@
 /**
- * Memory over many refreshes: the dashboard of the largest house on the paused page clock, moved on
- * 120 s at a time so that each run ends just after a refresh, each refresh's requests left to settle
- * before the next (refresh.ts says why the clock must stand still meanwhile). At checkpoints the page is collected
- * and its JS heap, DOM nodes and event listeners read. Heap snapshots at three points show which kinds
- * of object grew (counted here from the snapshot itself) and, when memlab is installed outside the
- * repository, which objects memlab calls leaked (allocated between the first two snapshots and still
- * alive at the third).
+ * Memory over many refreshes, as a set that runs for days would see it: the dashboard of the largest
+ * house in a browser of its own, driven by the small DevTools client (cdp.ts) with only Page and
+ * Performance enabled, so that no DevTools agent keeps records of its own in the renderer.
+ *
+ * The page's clock is @sinonjs/fake-timers, injected before any of the page's scripts: it runs with
+ * real time until the dashboard is filled, then stands still and is moved on 120 s at a time, so that
+ * each move ends just after a refresh. Each refresh's requests then settle in real time before the next
+ * move, because the request client's time-outs run on the page's timers and a move past them would
+ * abort the requests in flight. The simulator's readings move on before every refresh.
+ *
+ * At a checkpoint the page is collected, then its renderer's resident memory (VmRSS), the V8 heap and
+ * its DOM nodes and event listeners are read. The requests are counted by a wrapper around
+ * XMLHttpRequest and fetch inside the page, since the Network domain stays off.
+ *
+ * The blank page gets the same browser, clock and moves, for the figures beside the dashboard's.
  */
-import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { CDPSession } from 'playwright-core';
+import { readdirSync, readFileSync } from 'node:fs';
+import { build } from 'vite';
 import type { Product } from '../e2e/product';
 import { storedLogin } from '../e2e/platformTruth';
-import { openBenchPage, type BenchPage } from './harness';
-import { locateRefresh, pausedDashboard } from './refresh';
-import { LARGEST_HOUSE } from './scenarios';
-import { BLANK_PATH, RUNS_DIR } from './site';
+import { launchCdpBrowser, type CdpSession } from './cdp';
+import { openBenchPage, VIEWPORT, type BenchPage } from './harness';
+import { PROBE_SCRIPT } from './probe';
+import { domQuiet, LARGEST_HOUSE } from './scenarios';
+import { BLANK_PATH } from './site';
 import { sleep } from './stats';
+
+const REFRESH_PERIOD_MS = 120_000;
+/** The page clock moves in slices this long (ms); see `benchMove` in the page script. */
+const SLICE_MS = 1000;
 
 export interface MemorySample {
   refreshes: number;
+  /** Resident memory of the page's renderer process (VmRSS), MB. */
+  residentMb: number;
+  /** Resident memory of the whole browser (every process of it), MB. */
+  browserMb: number;
   /** V8's used JS heap (Runtime.getHeapUsage usedSize), kB. */
   heapKb: number;
-  /** The embedder's (Blink's) garbage-collected heap, kB: DOM and DevTools' own records live here. */
-  embedderKb: number;
   nodes: number;
   listeners: number;
-  /** The same counts on a freshly opened dashboard showing the same readings: the content's own size. */
+  /** The same counts on a freshly opened dashboard showing the same readings (the content's own size). */
   freshNodes: number;
   freshListeners: number;
   /** Real time since the first refresh, s. */
   atS: number;
-}
-
-export interface ObjectGrowth {
-  /** "JS" for V8 objects, "native" for Blink's own (DOM, style, DevTools records). */
-  heap: 'JS' | 'native';
-  kind: string;
-  countDelta: number;
-  kbDelta: number;
 }
 
 export interface MemoryReport {
@@ -47,24 +52,212 @@ export interface MemoryReport {
   /** Requests per refresh, the first and the last (a refresh that stops asking would look lean). */
   requestsFirst: number;
   requestsLast: number;
-  /** areaDevData answers with status 200, which is one per refresh plus the first fill and the locating one. */
-  areaAnswers: number;
   /** Requests that failed or were answered with an error status during the refreshes. */
-  failedRequests: string[];
-  growth: ObjectGrowth[];
-  memlab: string[];
-  snapshots: string[];
-  errors: string[];
+  failed: number;
   seconds: number;
 }
 
 export interface MemoryOptions {
   refreshes: number;
   checkpoints: readonly number[];
-  /** Three refresh counts at which to take heap snapshots (baseline, target, final). */
-  snapshotsAt: readonly [number, number, number];
-  memlabDir: string | undefined;
   log: (line: string) => void;
+}
+
+let bundled: Promise<string> | undefined;
+/** @sinonjs/fake-timers as one script for the page, defining `__benchFakeTimers` (bundled once per run). */
+function fakeTimersBundle(): Promise<string> {
+  bundled ??= bundleFakeTimers();
+  return bundled;
+}
+
+async function bundleFakeTimers(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'error',
+    build: {
+      write: false,
+      minify: true,
+      lib: {
+        entry: 'node_modules/@sinonjs/fake-timers/src/fake-timers-src.js',
+        formats: ['iife'],
+        name: '__benchFakeTimers',
+      },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const output of outputs) {
+    if ('output' in output) {
+      const chunk = output.output.find((o) => o.type === 'chunk');
+      if (chunk !== undefined && 'code' in chunk) return chunk.code;
+    }
+  }
+  throw new Error('could not bundle @sinonjs/fake-timers for the page');
+}
+
+/**
+ * What runs in every document before its own scripts: the probe, a count of requests (started, open,
+ * real time of the last change) and the fake clock, running with real time until the run stops it.
+ * Only the timers and Date are faked; frames, idle callbacks and animations keep real time.
+ */
+function pageScript(fakeTimers: string, startMs: number): string {
+  return `${PROBE_SCRIPT}
+(() => {
+  if (window.__benchNet) return;
+  const net = { started: 0, open: 0, failed: 0, last: 0 };
+  Object.defineProperty(window, '__benchNet', { value: net, enumerable: false });
+  const realNow = () => new PerformanceMark('bench-now').startTime;
+  const began = () => { net.started++; net.open++; net.last = realNow(); };
+  const ended = (ok) => { net.open--; if (!ok) net.failed++; net.last = realNow(); };
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (...args) {
+    began();
+    this.addEventListener('loadend', () => ended(this.status > 0 && this.status < 400), { once: true });
+    return send.apply(this, args);
+  };
+  const fetch = window.fetch;
+  window.fetch = function (...args) {
+    began();
+    return fetch.apply(this, args).then(
+      (response) => { ended(response.ok); return response; },
+      (error) => { ended(false); throw error; },
+    );
+  };
+})();
+(() => {
+  if (window.__benchClock) return;
+  ${fakeTimers}
+  const clock = __benchFakeTimers.withGlobal(window).install({
+    now: ${startMs},
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    shouldAdvanceTime: true,
+    advanceTimeDelta: 20,
+  });
+  Object.defineProperty(window, '__benchClock', { value: clock, enumerable: false });
+  // Moves the clock on in slices of ${SLICE_MS} ms, each one task, with a real task between slices in which
+  // promise callbacks and answers that came in run, as they would between the timers of a real set.
+  clock.benchMove = async (ms) => {
+    for (let left = ms; left > 0; left -= ${SLICE_MS}) {
+      clock.tick(Math.min(${SLICE_MS}, left));
+      await scheduler.postTask(() => undefined);
+    }
+  };
+})();`;
+}
+
+interface NetState {
+  started: number;
+  open: number;
+  failed: number;
+  /** Real ms since navigation start, as `performance.now()` without the fake clock. */
+  last: number;
+  now: number;
+}
+
+const netState = (page: CdpSession) =>
+  page.evaluate<NetState>(
+    "Object.assign({ now: new PerformanceMark('bench-now').startTime }, window.__benchNet)",
+  );
+
+async function until(what: string, check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} not reached in ${timeoutMs} ms`);
+    await sleep(5);
+  }
+}
+
+/** Resolves once `atLeast` requests have started, none is open and nothing moved for `quietMs`. */
+async function settled(page: CdpSession, atLeast: number, quietMs: number): Promise<NetState> {
+  let state = await netState(page);
+  await until('network idle', async () => {
+    state = await netState(page);
+    return state.started >= atLeast && state.open === 0 && state.now - state.last >= quietMs;
+  });
+  return state;
+}
+
+async function navigate(page: CdpSession, url: string): Promise<void> {
+  await page.send('Page.navigate', { url });
+  await until(`${url} loaded`, async () => {
+    const ready = await page.evaluate<string>('location.href + " " + document.readyState').catch(() => '');
+    return ready.startsWith(url) && ready.endsWith(' complete');
+  });
+}
+
+/** Parent pid, resident kB and command line of every process, from /proc. */
+function processes(): Array<{ pid: number; ppid: number; rssKb: number; cmdline: string }> {
+  const list: Array<{ pid: number; ppid: number; rssKb: number; cmdline: string }> = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      const field = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
+      list.push({
+        pid: Number(name),
+        ppid: field('PPid'),
+        rssKb: field('VmRSS'),
+        cmdline: readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' '),
+      });
+    } catch {
+      // The process ended while the list was read.
+    }
+  }
+  return list;
+}
+
+/** The processes of the browser: itself and all its descendants (zygotes, renderers, GPU, utilities). */
+function browserTree(browserPid: number) {
+  const all = processes();
+  const tree = new Set([browserPid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of all) {
+      if (!tree.has(p.pid) && tree.has(p.ppid)) {
+        tree.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return all.filter((p) => tree.has(p.pid));
+}
+
+/**
+ * The pid of the page's renderer. The browser also keeps renderers for its first, empty tab and for the
+ * page's first document, some of them larger than a small page's, so the page is asked to hold 100 MB
+ * for a moment: its renderer is the one whose resident memory grows by that much.
+ */
+async function pageRenderer(page: CdpSession, browserPid: number): Promise<number> {
+  const renderers = () =>
+    new Map(
+      browserTree(browserPid)
+        .filter((p) => p.cmdline.includes('--type=renderer'))
+        .map((p) => [p.pid, p.rssKb]),
+    );
+  const before = renderers();
+  await page.evaluate('(window.__benchBallast = new Uint8Array(100e6).fill(1)), 0');
+  const after = renderers();
+  await page.evaluate('(window.__benchBallast = null), 0');
+  for (let gc = 0; gc < 2; gc++) await page.send('HeapProfiler.collectGarbage');
+  const grown = [...after].filter(([pid, kb]) => kb - (before.get(pid) ?? kb) > 80_000).map(([pid]) => pid);
+  if (grown.length !== 1)
+    throw new Error(`the page's renderer not found (${grown.length} renderers grew by 100 MB)`);
+  return grown[0]!;
+}
+
+/** Resident memory (MB) of the page's renderer and of all the browser's processes. */
+function residentOf(browserPid: number, rendererPid: number): { rendererMb: number; browserMb: number } {
+  const tree = browserTree(browserPid);
+  return {
+    rendererMb: (tree.find((p) => p.pid === rendererPid)?.rssKb ?? Number.NaN) / 1024,
+    browserMb: tree.reduce((sum, p) => sum + p.rssKb, 0) / 1024,
+  };
+}
+
+async function metrics(page: CdpSession): Promise<Record<string, number>> {
+  const { metrics } = await page.send<{ metrics: Array<{ name: string; value: number }> }>(
+    'Performance.getMetrics',
+  );
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
 /**
@@ -72,261 +265,177 @@ export interface MemoryOptions {
  * the network is idle, and their requests hold listeners until they complete, so the counts are read
  * once three readings 50 ms apart agree.
  */
-async function quietCounts(page: BenchPage): Promise<Record<string, number>> {
+async function quietCounts(collect: () => Promise<unknown>, read: () => Promise<Record<string, number>>) {
   let last = '';
   let same = 0;
-  let metrics: Record<string, number> = {};
+  let counts: Record<string, number> = {};
   for (let i = 0; i < 60 && same < 2; i++) {
-    for (let gc = 0; gc < 2; gc++) await page.cdp.send('HeapProfiler.collectGarbage');
-    metrics = await page.metrics();
-    const key = `${metrics['Nodes']}/${metrics['JSEventListeners']}`;
+    for (let gc = 0; gc < 2; gc++) await collect();
+    counts = await read();
+    const key = `${counts['Nodes']}/${counts['JSEventListeners']}`;
     same = key === last ? same + 1 : 0;
     last = key;
     if (same < 2) await sleep(50);
   }
-  return metrics;
+  return counts;
 }
 
 /**
- * Nodes and listeners of a dashboard opened now, filled with the readings the long-running one shows:
- * what the content itself needs, since the number of nodes follows the readings (a switch that is on
- * shows one more line).
+ * Nodes and listeners of a dashboard opened now (with Playwright), drawn with the same readings: read once
+ * its start-up requests are done and its DOM is quiet. (Some of the simulator's readings leave a figure
+ * without a number, so the probe's "filled" moment is not waited for here.)
  */
 async function freshCounts(product: Product): Promise<Record<string, number>> {
   const login = await storedLogin(product, LARGEST_HOUSE.houseId, LARGEST_HOUSE.account);
-  const page = await openBenchPage(product, { rate: 1, seed: login.values });
+  const page: BenchPage = await openBenchPage(product, { rate: 1, seed: login.values });
   try {
     await page.navigate(`${product.url}/`);
-    await page.reached('filled');
-    await page.network.settled(0, 300);
-    return await quietCounts(page);
+    await page.network.settled(5, 300);
+    await domQuiet(page, 300);
+    return await quietCounts(
+      () => page.cdp.send('HeapProfiler.collectGarbage'),
+      () => page.metrics(),
+    );
   } finally {
     await page.close();
   }
 }
 
-async function collectedSample(
-  product: Product,
-  page: BenchPage,
-  refreshes: number,
-  t0: number,
-): Promise<MemorySample> {
-  const metrics = await quietCounts(page);
-  const heap = await page.cdp.send('Runtime.getHeapUsage');
-  const fresh = await freshCounts(product);
+/** One page of its own browser, with Page and Performance on and the page script installed. */
+async function openMeasured(script: string) {
+  const browser = await launchCdpBrowser();
+  try {
+    const page = await browser.newPage(VIEWPORT.width, VIEWPORT.height);
+    await page.send('Page.enable');
+    await page.send('Performance.enable');
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
+    return { browser, page };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+type Reading = Omit<MemorySample, 'refreshes' | 'freshNodes' | 'freshListeners' | 'atS'>;
+
+async function reading(page: CdpSession, browserPid: number, rendererPid: number): Promise<Reading> {
+  const counts = await quietCounts(
+    () => page.send('HeapProfiler.collectGarbage'),
+    () => metrics(page),
+  );
+  const heap = await page.send<{ usedSize: number }>('Runtime.getHeapUsage');
+  const resident = residentOf(browserPid, rendererPid);
   return {
-    refreshes,
+    residentMb: resident.rendererMb,
+    browserMb: resident.browserMb,
     heapKb: heap.usedSize / 1000,
-    embedderKb: heap.embedderHeapUsedSize / 1000,
-    nodes: metrics['Nodes'] ?? Number.NaN,
-    listeners: metrics['JSEventListeners'] ?? Number.NaN,
-    freshNodes: fresh['Nodes'] ?? Number.NaN,
-    freshListeners: fresh['JSEventListeners'] ?? Number.NaN,
-    atS: (Date.now() - t0) / 1000,
+    nodes: counts['Nodes'] ?? Number.NaN,
+    listeners: counts['JSEventListeners'] ?? Number.NaN,
   };
 }
 
-async function heapSnapshot(cdp: CDPSession, file: string): Promise<void> {
-  const out = createWriteStream(file);
-  const onChunk = ({ chunk }: { chunk: string }) => out.write(chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  try {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  } finally {
-    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-    await new Promise<void>((resolve, reject) =>
-      out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-    );
-  }
-}
-
-interface SnapshotFile {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
-  nodes: number[];
-  strings: string[];
-}
-
-/**
- * Count and size of live objects by kind: the constructor name for JS objects, the class for Blink's
- * native objects, the node type otherwise. Keys start with "JS " or "native ".
- */
-export function objectsByKind(file: string): Map<string, { count: number; bytes: number }> {
-  const data = JSON.parse(readFileSync(file, 'utf8')) as SnapshotFile;
-  const fields = data.snapshot.meta.node_fields;
-  const types = data.snapshot.meta.node_types[0];
-  const width = fields.length;
-  const typeAt = fields.indexOf('type');
-  const nameAt = fields.indexOf('name');
-  const sizeAt = fields.indexOf('self_size');
-  const kinds = new Map<string, { count: number; bytes: number }>();
-  for (let i = 0; i < data.nodes.length; i += width) {
-    const type = types[data.nodes[i + typeAt]!] ?? '?';
-    const name = data.strings[data.nodes[i + nameAt]!] ?? '?';
-    const heap = type === 'native' ? 'native' : 'JS';
-    const kind = `${heap} ${type === 'object' || type === 'native' ? name : `(${type})`}`;
-    const entry = kinds.get(kind) ?? { count: 0, bytes: 0 };
-    entry.count++;
-    entry.bytes += data.nodes[i + sizeAt] ?? 0;
-    kinds.set(kind, entry);
-  }
-  return kinds;
-}
-
-function growthBetween(first: string, last: string): ObjectGrowth[] {
-  const before = objectsByKind(first);
-  const after = objectsByKind(last);
-  const kinds = new Set([...before.keys(), ...after.keys()]);
-  return [...kinds]
-    .map((key) => ({
-      heap: key.startsWith('native ') ? ('native' as const) : ('JS' as const),
-      kind: key.slice(key.indexOf(' ') + 1),
-      countDelta: (after.get(key)?.count ?? 0) - (before.get(key)?.count ?? 0),
-      kbDelta: ((after.get(key)?.bytes ?? 0) - (before.get(key)?.bytes ?? 0)) / 1000,
-    }))
-    .filter((g) => g.countDelta !== 0 || Math.abs(g.kbDelta) >= 0.5)
-    .sort((a, b) => Math.abs(b.kbDelta) - Math.abs(a.kbDelta));
-}
-
-interface MemlabApi {
-  findLeaksBySnapshotFilePaths(
-    baseline: string,
-    target: string,
-    final: string,
-    options?: { workDir?: string; consoleMode?: string },
-  ): Promise<Array<Record<string, unknown>>>;
-}
-
-/** memlab, loaded from a folder outside the repository; undefined when it is not installed there. */
-export async function loadMemlab(dir: string | undefined): Promise<MemlabApi | undefined> {
-  if (dir === undefined) return undefined;
-  try {
-    const loaded = (await import(pathToFileURL(join(dir, 'node_modules/memlab/dist/index.js')).href)) as {
-      default?: MemlabApi;
-    } & Partial<MemlabApi>;
-    const api = typeof loaded.findLeaksBySnapshotFilePaths === 'function' ? loaded : loaded.default;
-    return typeof api?.findLeaksBySnapshotFilePaths === 'function' ? (api as MemlabApi) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function describeLeak(trace: Record<string, unknown>): string {
-  const text = JSON.stringify(trace);
-  return text.length > 400 ? `${text.slice(0, 397)}...` : text;
-}
+/** Moves the page clock on by `ms`. */
+const tick = (page: CdpSession, ms: number) =>
+  page.evaluate(`window.__benchClock.benchMove(${ms}).then(() => 0)`);
 
 export async function memoryRun(product: Product, options: MemoryOptions): Promise<MemoryReport> {
   const started = Date.now();
-  const dir = join(RUNS_DIR, 'heap');
-  mkdirSync(dir, { recursive: true });
-  const page = await pausedDashboard(product);
+  const login = await storedLogin(product, LARGEST_HOUSE.houseId, LARGEST_HOUSE.account);
+  const { browser, page } = await openMeasured(pageScript(await fakeTimersBundle(), Date.now()));
   const control = product.sim.simulator.control;
-  let areaAnswers = 0;
-  const failedRequests: string[] = [];
-  page.page.on('response', (response) => {
-    if (response.status() >= 400)
-      failedRequests.push(`${response.status()} ${new URL(response.url()).pathname}`);
-    else if (response.url().includes('/kanbanConfigReport/areaDevData')) areaAnswers++;
-  });
-  page.page.on('requestfailed', (request) =>
-    failedRequests.push(`${request.failure()?.errorText ?? 'failed'} ${new URL(request.url()).pathname}`),
-  );
   const samples: MemorySample[] = [];
-  const snapshots: string[] = [];
   let requestsFirst = 0;
   let requestsLast = 0;
+  let failedBefore = 0;
   try {
-    await locateRefresh(page);
-    await page.cdp.send('HeapProfiler.enable');
+    // The store as the web build keeps it, written from a page of the same origin that does not run the app.
+    await navigate(page, `${product.url}/companion`);
+    await page.evaluate(
+      `Object.entries(${JSON.stringify(login.values)}).forEach(([k, v]) => localStorage.setItem('CapacitorStorage.' + k, v)), 0`,
+    );
+    await navigate(page, `${product.url}/`);
+    await until('the filled dashboard', () =>
+      page.evaluate<boolean>('window.__bench.marks.filled !== undefined'),
+    );
+    await settled(page, 1, 300);
+    await page.evaluate("window.__benchClock.setTickMode({ mode: 'manual' }), 0");
+    const renderer = await pageRenderer(page, browser.pid);
+
+    // Find the second of the refresh: 1 s moves until one starts requests.
+    await tick(page, 100_000);
+    await settled(page, 0, 50);
+    let found = false;
+    for (let step = 0; step < 60 && !found; step++) {
+      const before = (await netState(page)).started;
+      await tick(page, 1_000);
+      await sleep(40);
+      const after = await netState(page);
+      if (after.started === before) continue;
+      await settled(page, before + 1, 200);
+      found = true;
+    }
+    if (!found) throw new Error('no refresh within 160 s of page clock');
+    failedBefore = (await netState(page)).failed;
+
     const t0 = Date.now();
-    const simTotal = () => Object.values(control.stats()).reduce((sum, n) => sum + n, 0);
     for (let refresh = 1; refresh <= options.refreshes; refresh++) {
-      const before = page.network.started;
-      // New readings for every refresh, as on a running platform.
+      const before = (await netState(page)).started;
       control.advance();
-      await page.page.clock.runFor(120_000);
-      await page.network.settled(before + 1, 25);
-      // The simulator's own count must have stopped growing too.
-      let total = simTotal();
-      for (;;) {
-        await sleep(5);
-        const now = simTotal();
-        if (now === total) break;
-        total = now;
-      }
-      const requests = page.network.started - before;
+      await tick(page, REFRESH_PERIOD_MS);
+      const state = await settled(page, before + 1, 15);
+      const requests = state.started - before;
       if (refresh === 1) requestsFirst = requests;
       requestsLast = requests;
       if (options.checkpoints.includes(refresh)) {
-        const sample = await collectedSample(product, page, refresh, t0);
+        const read = await reading(page, browser.pid, renderer);
+        const fresh = await freshCounts(product);
+        const sample: MemorySample = {
+          refreshes: refresh,
+          ...read,
+          freshNodes: fresh['Nodes'] ?? Number.NaN,
+          freshListeners: fresh['JSEventListeners'] ?? Number.NaN,
+          atS: (Date.now() - t0) / 1000,
+        };
         samples.push(sample);
         options.log(
-          `  ${refresh} refreshes: JS heap ${sample.heapKb.toFixed(1)} kB, native ${sample.embedderKb.toFixed(0)} kB, ${sample.nodes} nodes, ` +
-            `${sample.listeners} listeners (a fresh dashboard: ${sample.freshNodes} nodes, ${sample.freshListeners} listeners; ` +
-            `${sample.atS.toFixed(0)} s)`,
+          `  ${refresh} refreshes: renderer ${sample.residentMb.toFixed(1)} MB resident (browser ` +
+            `${sample.browserMb.toFixed(0)} MB), JS heap ${sample.heapKb.toFixed(1)} kB, ${sample.nodes} nodes ` +
+            `(fresh ${sample.freshNodes}), ${sample.listeners} listeners (fresh ${sample.freshListeners}); ` +
+            `${sample.atS.toFixed(0)} s`,
         );
       }
-      if (options.snapshotsAt.includes(refresh)) {
-        const file = join(dir, `after-${refresh}.heapsnapshot`);
-        await heapSnapshot(page.cdp, file);
-        snapshots.push(file);
-      }
     }
+    const failed = (await netState(page)).failed - failedBefore;
+    return { samples, requestsFirst, requestsLast, failed, seconds: (Date.now() - started) / 1000 };
   } finally {
-    await page.close();
+    await browser.close();
   }
-  const growth = snapshots.length >= 2 ? growthBetween(snapshots[0]!, snapshots[snapshots.length - 1]!) : [];
-  const memlab: string[] = [];
-  const api = await loadMemlab(options.memlabDir);
-  if (api === undefined) {
-    memlab.push('memlab: not installed');
-  } else if (snapshots.length === 3) {
-    const leaks = await api.findLeaksBySnapshotFilePaths(snapshots[0]!, snapshots[1]!, snapshots[2]!, {
-      workDir: join(RUNS_DIR, 'memlab'),
-      consoleMode: 'SILENT',
-    });
-    memlab.push(`memlab: ${leaks.length} leak trace(s)`);
-    for (const leak of leaks.slice(0, 5)) memlab.push(describeLeak(leak));
-  }
-  return {
-    samples,
-    requestsFirst,
-    requestsLast,
-    areaAnswers,
-    failedRequests,
-    growth,
-    memlab,
-    snapshots,
-    errors: [...page.errors],
-    seconds: (Date.now() - started) / 1000,
-  };
 }
 
-/**
- * The blank page on the same paused page clock, moved on 120 s as many times: what the clock's own
- * stepping leaves in a page's heap, beside the dashboard's figure.
- */
-export async function blankMemoryRun(
-  product: Product,
-  refreshes: number,
-  checkpoints: readonly number[],
-): Promise<Array<[number, number]>> {
-  const page = await openBenchPage(product, { rate: 1, clock: true });
-  const points: Array<[number, number]> = [];
+/** The blank page in a browser of its own on the same clock, moved on 120 s as many times. */
+export async function blankMemoryRun(options: MemoryOptions & { url: string }): Promise<MemorySample[]> {
+  const { browser, page } = await openMeasured(pageScript(await fakeTimersBundle(), Date.now()));
+  const samples: MemorySample[] = [];
+  const t0 = Date.now();
   try {
-    await page.navigate(`${product.url}${BLANK_PATH}`);
-    await page.reached('fonts');
-    await page.page.clock.pauseAt(((await page.page.evaluate('Date.now()')) as number) + 10);
-    for (let refresh = 1; refresh <= refreshes; refresh++) {
-      await page.page.clock.runFor(120_000);
-      if (checkpoints.includes(refresh)) {
-        await quietCounts(page);
-        points.push([refresh, (await page.cdp.send('Runtime.getHeapUsage')).usedSize / 1000]);
+    await navigate(page, `${options.url}${BLANK_PATH}`);
+    await page.evaluate("window.__benchClock.setTickMode({ mode: 'manual' }), 0");
+    const renderer = await pageRenderer(page, browser.pid);
+    for (let refresh = 1; refresh <= options.refreshes; refresh++) {
+      await tick(page, REFRESH_PERIOD_MS);
+      if (options.checkpoints.includes(refresh)) {
+        const read = await reading(page, browser.pid, renderer);
+        samples.push({
+          refreshes: refresh,
+          ...read,
+          freshNodes: read.nodes,
+          freshListeners: read.listeners,
+          atS: (Date.now() - t0) / 1000,
+        });
       }
     }
+    return samples;
   } finally {
-    await page.close();
+    await browser.close();
   }
-  return points;
 }

@@ -1,25 +1,12 @@
 /**
- * The results file: the targets table first (each figure beside the blank page's, with its verdict),
- * then the runs behind every median, the diagnostics of the missed targets, the machine and the method.
+ * The results file's pieces: tables of the rows that targets.ts makes (the targets with their
+ * verdicts, the figures reported beside them, the runs behind every figure), the machine and the
+ * profiles of the diagnostics.
  */
 import type { Machine } from './machine';
 import type { ProfileSummary } from './profile';
 import { round } from './stats';
-
-export interface TargetRow {
-  figure: string;
-  throttle: string;
-  app: string;
-  blank: string;
-  target: string;
-  /** undefined for a figure without a target. */
-  met: boolean | undefined;
-  verdict: string;
-}
-
-export function verdictOf(met: boolean, by: string): string {
-  return met ? `met (${by} to spare)` : `**missed** by ${by}`;
-}
+import type { Row } from './targets';
 
 export const ms = (value: number, digits = 1) =>
   Number.isFinite(value) ? `${round(value, digits)} ms` : 'n/a';
@@ -30,11 +17,65 @@ export function table(header: readonly string[], rows: ReadonlyArray<readonly st
   return [line(header), line(header.map(() => '---')), ...rows.map(line)].join('\n');
 }
 
-export function targetsTable(rows: readonly TargetRow[]): string {
+const amount = (value: number | undefined, row: Row) =>
+  value === undefined || !Number.isFinite(value) ? 'n/a' : `${round(value, row.digits)} ${row.unit}`;
+
+export function verdictOf(row: Row): string {
+  if (row.target === undefined) return '';
+  if (row.met === undefined) return 'not measured';
+  const by = amount(Math.abs(row.app - (row.limit ?? Number.NaN)), row);
+  return row.met ? `met (${by} to spare)` : `**missed** by ${by}`;
+}
+
+const blankCell = (row: Row) => {
+  if (row.blank === undefined) return '—';
+  const ratio = row.blank > 0 && Number.isFinite(row.app) ? ` (app ${round(row.app / row.blank, 2)}×)` : '';
+  return `${amount(row.blank, row)}${ratio}`;
+};
+
+const pickText = { median: 'median', max: 'worst run', spread: 'spread', only: '' } as const;
+
+export function targetsTable(rows: readonly Row[]): string {
   return table(
-    ['Figure', 'CPU', 'App (median)', 'Blank page', 'Target', 'Verdict'],
-    rows.map((r) => [r.figure, r.throttle, r.app, r.blank, r.target, r.verdict]),
+    ['Target', 'App', 'Blank page', 'Limit', 'Verdict', 'Notes'],
+    rows
+      .filter((r) => r.target !== undefined)
+      .map((r) => [
+        `${r.figure}: ${r.target}`,
+        amount(r.app, r),
+        blankCell(r),
+        amount(r.limit, r),
+        verdictOf(r),
+        r.note,
+      ]),
   );
+}
+
+export function figuresTable(rows: readonly Row[]): string {
+  return table(
+    ['Figure', 'App', 'Blank page', 'Notes'],
+    rows.filter((r) => r.target === undefined).map((r) => [r.figure, amount(r.app, r), blankCell(r), r.note]),
+  );
+}
+
+/** The runs behind every figure: what each median (or worst run, or spread) was taken from. */
+export function runsTable(rows: readonly Row[]): string {
+  return table(
+    ['Figure', 'Picked', 'App runs', 'Blank page runs'],
+    rows.map((r) => [
+      `${r.figure} (${r.unit})`,
+      pickText[r.pick],
+      list(r.appRuns, r.digits) || '—',
+      list(r.blankRuns, r.digits) || '—',
+    ]),
+  );
+}
+
+export function missedText(rows: readonly Row[]): string {
+  const missed = rows.filter((r) => r.met === false);
+  return missed.length === 0
+    ? 'Every target that was measured is met.'
+    : missed.map((r) => `- ${r.figure}: ${verdictOf(r).replace(/\*\*/g, '')}`).join('\n');
 }
 
 export function machineTable(machine: Machine): string {

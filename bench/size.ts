@@ -6,6 +6,11 @@
  *
  * A second figure is the set the browser actually fetched up to the QR code, from the cold-start run,
  * which also holds the chunks that are imported dynamically during start-up.
+ *
+ * A build for old engines, when there is one, is counted apart: its chunks are named "*-legacy-*.js"
+ * and load through `<script nomodule>` (the polyfills by `src`, the entry by `data-src`, handed to
+ * SystemJS), and a legacy chunk names its static imports in the dependency list of its
+ * `System.register([...], ...)` call. Engines that run modules never fetch them.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
@@ -21,6 +26,8 @@ export interface FileSize {
 export interface SizeReport {
   /** Entry script, stylesheets, preloads and their static imports (fonts apart). */
   firstScreen: FileSize[];
+  /** The same for old engines (nomodule scripts, their System.register imports, the stylesheets); empty without a legacy build. */
+  legacyFirstScreen: FileSize[];
   /** Script and style files fetched up to the QR code, fonts apart; empty when not measured. */
   fetched: FileSize[];
   fontCss: FileSize[];
@@ -63,13 +70,37 @@ export function staticImports(code: string): string[] {
   return found;
 }
 
-/** Site-relative paths of the first screen's scripts and stylesheets, fonts included. */
-export function firstScreenFiles(siteDir: string): string[] {
+/** The static imports of a legacy (SystemJS) chunk: the dependency list of its `System.register` call. */
+export function systemImports(code: string): string[] {
+  const list = /System\.register\(\s*\[([^\]]*)\]/.exec(code)?.[1] ?? '';
+  return [...list.matchAll(/["']([^"']+)["']/g)].map((m) => m[1]!);
+}
+
+export type Engines = 'current' | 'legacy';
+
+const local = (ref: string) => !/^[a-z]+:|^\/\//i.test(ref);
+const isNoModule = (tag: string) => /\snomodule\b/i.test(tag);
+
+/**
+ * Site-relative paths of the first screen's scripts and stylesheets, fonts included, for current engines
+ * (module scripts, module preloads) or old ones (nomodule scripts); the stylesheets serve both.
+ */
+export function firstScreenFiles(siteDir: string, engines: Engines = 'current'): string[] {
   const html = readFileSync(join(siteDir, 'index.html'), 'utf8');
-  const local = (ref: string) => !/^[a-z]+:|^\/\//i.test(ref);
+  const scripts =
+    engines === 'current'
+      ? [
+          ...attribute(html, 'script', 'src', (t) => /type\s*=\s*["']module["']/i.test(t) && !isNoModule(t)),
+          ...attribute(html, 'link', 'href', (t) => /rel\s*=\s*["']modulepreload["']/i.test(t)),
+        ]
+      : [
+          ...attribute(html, 'script', 'src', isNoModule),
+          ...attribute(html, 'script', 'data-src', isNoModule),
+        ];
+  if (scripts.length === 0) return [];
   const start = [
-    ...attribute(html, 'script', 'src', (t) => /type\s*=\s*["']module["']/i.test(t)),
-    ...attribute(html, 'link', 'href', (t) => /rel\s*=\s*["'](stylesheet|modulepreload)["']/i.test(t)),
+    ...scripts,
+    ...attribute(html, 'link', 'href', (t) => /rel\s*=\s*["']stylesheet["']/i.test(t)),
   ]
     .filter(local)
     .map((ref) => normalize(ref.replace(/^\//, '')));
@@ -82,7 +113,9 @@ export function firstScreenFiles(siteDir: string): string[] {
     const code = readFileSync(join(siteDir, file), 'utf8');
     const imports = file.endsWith('.css')
       ? [...code.matchAll(/@import\s+(?:url\()?["']?([^"')\s]+)/g)].map((m) => m[1]!)
-      : staticImports(code);
+      : engines === 'legacy'
+        ? systemImports(code)
+        : staticImports(code);
     for (const ref of imports.filter(local)) queue.push(normalize(join(dirname(file), ref)));
   }
   return [...seen];
@@ -95,6 +128,9 @@ export function measureSizes(
 ): SizeReport {
   const files = firstScreenFiles(siteDir);
   const firstScreen = files.filter((f) => !isFontCss(f)).map((f) => sizeOf(siteDir, f));
+  const legacyFirstScreen = firstScreenFiles(siteDir, 'legacy')
+    .filter((f) => !isFontCss(f))
+    .map((f) => sizeOf(siteDir, f));
   const fetchedFiles = [...new Set(fetchedPaths.map((p) => normalize(p.replace(/^\//, ''))))];
   const fetched = fetchedFiles
     .filter((f) => /\.(js|css)$/.test(f) && !isFontCss(f))
@@ -114,6 +150,7 @@ export function measureSizes(
   }
   return {
     firstScreen,
+    legacyFirstScreen,
     fetched,
     fontCss,
     fontFilesFetched,

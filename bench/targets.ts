@@ -1,0 +1,372 @@
+/**
+ * The benchmark's figures as data: what is measured (the runs behind a figure, for the app and for the
+ * blank page), how one number is picked from the runs, and, for a target, the limit as a function of
+ * the blank page's figure. `evaluate` turns the list into rows with their verdicts in one loop; the
+ * results file and results.json are written from those rows.
+ */
+import type { MemorySample, MemoryReport } from './memory';
+import type { RefreshRun } from './refresh';
+import type { BlankWindow, IdleRun, LoadRun } from './scenarios';
+import { total, type SizeReport } from './size';
+import { DEMO_HOUSE, LARGEST_HOUSE } from './scenarios';
+import { median, round, slope } from './stats';
+
+/** Everything one run measured, at the CPU throttling of the targets. */
+export interface Measurements {
+  settings: { runs: number; idleSeconds: number; refreshes: number };
+  cold: LoadRun[];
+  blankLoad: LoadRun[];
+  stored: LoadRun[];
+  idle: IdleRun[];
+  still: IdleRun[];
+  idleBlank: IdleRun[];
+  refresh: RefreshRun[];
+  /** Main-thread time of the blank page making the refresh's requests, ms per run. */
+  blankRequests: number[];
+  blankWindow: BlankWindow | undefined;
+  memory: MemoryReport | undefined;
+  blankMemory: MemorySample[];
+  sizes: SizeReport | undefined;
+}
+
+/** How one number is picked from the runs. */
+export type Pick = 'median' | 'max' | 'spread' | 'only';
+
+export interface Figure {
+  key: string;
+  /** What is measured, as the results file names it. */
+  figure: string;
+  unit: string;
+  digits: number;
+  pick: Pick;
+  /** The runs behind the app's figure; empty when not measured. */
+  app: (m: Measurements) => number[];
+  blank?: (m: Measurements) => number[];
+  /** A target: its wording and its limit, given the blank page's figure and the whole run. */
+  limit?: { text: string; of: (blank: number, m: Measurements) => number };
+  /** What the figure means or leaves out, shown beside it. */
+  note?: (m: Measurements) => string;
+  /** How it is measured, for the results file's method section. */
+  how?: (m: Measurements) => string;
+}
+
+export interface Row {
+  key: string;
+  figure: string;
+  unit: string;
+  pick: Pick;
+  app: number;
+  appRuns: number[];
+  blank: number | undefined;
+  blankRuns: number[];
+  target: string | undefined;
+  limit: number | undefined;
+  /** undefined for a figure without a target, or when it was not measured. */
+  met: boolean | undefined;
+  note: string;
+  how: string;
+  digits: number;
+}
+
+/** The least-squares slope per 1000 refreshes of a memory reading, from refresh `from` on. */
+export function slopePer1000(
+  samples: readonly MemorySample[],
+  read: (s: MemorySample) => number,
+  from = SLOPE_FROM,
+): number[] {
+  const points = samples.filter((s) => s.refreshes >= from).map((s) => [s.refreshes, read(s)] as const);
+  return points.length >= 2 ? [slope(points) * 1000] : [];
+}
+
+/** Resident memory and heap slopes are taken from this refresh on, once the caches have filled. */
+export const SLOPE_FROM = 1000;
+
+const loads = (runs: readonly LoadRun[], read: (r: LoadRun) => number) => runs.map(read);
+const afterWarmUp = (m: Measurements) => m.memory?.samples.filter((s) => s.refreshes >= SLOPE_FROM) ?? [];
+const gzipOf = (files: SizeReport['firstScreen']) => (files.length > 0 ? [total(files, 'gzip') / 1000] : []);
+const names = (files: SizeReport['firstScreen']) =>
+  files.map((f) => f.file.replace('assets/', '')).join(', ');
+
+export const FIGURES: readonly Figure[] = [
+  {
+    key: 'idle',
+    figure: 'Idle main thread (dashboard with ripples and rotation)',
+    unit: 'ms/s',
+    digits: 2,
+    pick: 'median',
+    app: (m) => m.idle.map((r) => r.busyMsPerS),
+    blank: (m) => m.idleBlank.map((r) => r.busyMsPerS),
+    limit: { text: '≤ 3 ms/s', of: () => 3 },
+    how: (m) =>
+      `the dashboard of house ${DEMO_HOUSE.houseId} (${DEMO_HOUSE.account}) from 5 s after it is filled, over ` +
+      `${m.settings.idleSeconds} s: \`Performance.getMetrics\` TaskDuration delta over the Timestamp delta. ` +
+      'Dashboard, still screen and blank page of one run run side by side in separate renderers.',
+  },
+  {
+    key: 'still',
+    figure: 'A still screen (the dashboard with every timer cleared and every animation cancelled)',
+    unit: 'ms/s',
+    digits: 2,
+    pick: 'median',
+    app: (m) => m.still.map((r) => r.busyMsPerS),
+    blank: (m) => m.idleBlank.map((r) => r.busyMsPerS),
+    limit: { text: '≤ 1.5× blank', of: (blank) => 1.5 * blank },
+    how: () =>
+      'the same dashboard once drawn, with every interval and time-out cleared and every animation cancelled.',
+  },
+  {
+    key: 'refreshTime',
+    figure: 'One refresh: main-thread time, event → last panel drawn',
+    unit: 'ms',
+    digits: 1,
+    pick: 'median',
+    app: (m) => m.refresh.map((r) => r.mainThreadMs),
+    blank: (m) => m.blankRequests,
+    limit: { text: '≤ 1.6× a blank page making the same requests', of: (blank) => 1.6 * blank },
+    note: (m) =>
+      `${m.refresh[0]?.requestList.length ?? 0} requests; blank: the same requests made by the blank page`,
+    how: () =>
+      `the filled dashboard of house ${LARGEST_HOUSE.houseId} on Playwright's page clock, paused; the clock is moved ` +
+      'in 1 s steps until one starts requests, which fixes the second of the next refresh 120 s later. Two ' +
+      'windows of 1.3 s of clock are then traced: a base window with only the ripple and rotation ticks, and the ' +
+      "window that holds the refresh. Main-thread time is the sum of the renderer main thread's tasks from the " +
+      "window's start to the end of the first frame after its last DOM change; the longest task is taken until " +
+      'the network is idle and the DOM has been quiet for 300 ms. The blank page makes the refresh’s requests ' +
+      "itself (same URLs, methods, bodies and the app's headers, all at once), from just before until all have loaded.",
+  },
+  {
+    key: 'refreshTask',
+    figure: 'One refresh: longest main-thread task (worst run)',
+    unit: 'ms',
+    digits: 1,
+    pick: 'max',
+    app: (m) => m.refresh.map((r) => Math.max(r.longestTaskMs, ...r.longTasks)),
+    blank: (m) => (m.blankWindow ? [m.blankWindow.longestTaskMs] : []),
+    limit: { text: 'no task over 50 ms', of: () => 50 },
+    note: () => 'blank: the blank page traced over a window of the same length',
+  },
+  {
+    key: 'cold',
+    figure: 'Cold start to the QR code drawn',
+    unit: 'ms',
+    digits: 0,
+    pick: 'median',
+    app: (m) => loads(m.cold, (r) => r.drawnMs),
+    blank: (m) => loads(m.blankLoad, (r) => r.drawnMs),
+    limit: { text: '≤ 2× blank', of: (blank) => 2 * blank },
+    how: () =>
+      'a fresh context (empty store, empty HTTP cache) navigates to the app; the time is when an intersection ' +
+      'observer reports the QR code laid out with a size and its path (it reports after that frame and forces no ' +
+      "layout), from navigation start. The blank page's time is the frame after its load event and " +
+      '`document.fonts.ready`. App and blank page runs take turns.',
+  },
+  {
+    key: 'stored',
+    figure: 'Stored login to a filled dashboard',
+    unit: 'ms',
+    digits: 0,
+    pick: 'median',
+    app: (m) => loads(m.stored, (r) => r.drawnMs),
+    blank: (m) => loads(m.blankLoad, (r) => r.drawnMs),
+    limit: { text: '≤ 2.5× blank', of: (blank) => 2.5 * blank },
+    how: () =>
+      `a login of house ${LARGEST_HOUSE.houseId} (${LARGEST_HOUSE.account}) written into the store, then the frame ` +
+      'where the three energy cells and every area block show numbers. Blocking time is the sum over the ' +
+      'long tasks (PerformanceObserver "longtask") of their part beyond 50 ms until that frame.',
+  },
+  {
+    key: 'size',
+    figure: 'First screen, current engines: JS + CSS gzip (fonts apart)',
+    unit: 'kB',
+    digits: 2,
+    pick: 'only',
+    app: (m) => gzipOf(m.sizes?.firstScreen ?? []),
+    limit: { text: '≤ 80 kB', of: () => 80 },
+    note: (m) => names(m.sizes?.firstScreen ?? []),
+    how: () =>
+      'gzip (node:zlib, default level) of the files index.html names (module scripts, stylesheets, module ' +
+      'preloads) and their static imports. The font stylesheet and the font files are counted apart.',
+  },
+  {
+    key: 'legacySize',
+    figure: 'First screen, old engines (legacy build): JS + CSS gzip (fonts apart)',
+    unit: 'kB',
+    digits: 2,
+    pick: 'only',
+    app: (m) => gzipOf(m.sizes?.legacyFirstScreen ?? []),
+    limit: {
+      text: '≤ the current engines’ first screen + 10 kB',
+      of: (_blank, m) => total(m.sizes?.firstScreen ?? [], 'gzip') / 1000 + 10,
+    },
+    note: (m) =>
+      (m.sizes?.legacyFirstScreen.length ?? 0) > 0
+        ? names(m.sizes?.legacyFirstScreen ?? [])
+        : 'no legacy build (index.html loads no nomodule script)',
+    how: () =>
+      'the same for old engines: the nomodule scripts (legacy polyfills and the legacy entry), the chunks their ' +
+      '`System.register` calls import, and the stylesheets.',
+  },
+  {
+    key: 'resident',
+    figure: `Resident memory slope of the renderer, from refresh ${SLOPE_FROM} on`,
+    unit: 'MB / 1000 refreshes',
+    digits: 2,
+    pick: 'only',
+    app: (m) => slopePer1000(m.memory?.samples ?? [], (s) => s.residentMb),
+    blank: (m) => slopePer1000(m.blankMemory, (s) => s.residentMb),
+    limit: { text: '≤ 1 MB per 1,000 refreshes', of: () => 1 },
+    note: (m) => {
+      const after = afterWarmUp(m);
+      const first = after[0];
+      const last = after[after.length - 1];
+      return first && last
+        ? `${round(first.residentMb, 1)} MB at ${first.refreshes} → ${round(last.residentMb, 1)} MB at ${last.refreshes}`
+        : '';
+    },
+    how: (m) =>
+      `the dashboard of house ${LARGEST_HOUSE.houseId} in a Chromium of its own, driven over the DevTools pipe by ` +
+      'bench/cdp.ts with only the Page and Performance domains enabled (the Network domain keeps a record of ' +
+      'every request in the renderer), on @sinonjs/fake-timers installed before the page’s scripts (timers and ' +
+      `Date only). The clock moves on 120 s per refresh, ${m.settings.refreshes} times, each move ending just ` +
+      "after a refresh whose requests settle before the next; the simulator's readings move on before every " +
+      "refresh. At each checkpoint the page is collected, then the page's renderer's VmRSS, the JS heap and the " +
+      'nodes and listeners are read, and a dashboard opened fresh gives the nodes and listeners the same ' +
+      `readings need. Slopes are least-squares lines through the checkpoints from refresh ${SLOPE_FROM} on. ` +
+      'The blank page runs beside it in a browser of its own on the same clock moves.',
+  },
+  // Reported beside the targets, without a limit of their own.
+  {
+    key: 'heap',
+    figure: `JS heap slope, from refresh ${SLOPE_FROM} on`,
+    unit: 'kB / 1000 refreshes',
+    digits: 1,
+    pick: 'only',
+    app: (m) => slopePer1000(m.memory?.samples ?? [], (s) => s.heapKb),
+    blank: (m) => slopePer1000(m.blankMemory, (s) => s.heapKb),
+    note: (m) => {
+      const after = afterWarmUp(m);
+      return after.length > 0 ? `${after.map((s) => round(s.heapKb, 0)).join(' → ')} kB` : '';
+    },
+  },
+  {
+    key: 'nodes',
+    figure: `DOM nodes beyond a fresh dashboard with the same readings, from refresh ${SLOPE_FROM} on`,
+    unit: 'nodes (spread)',
+    digits: 0,
+    pick: 'spread',
+    app: (m) => afterWarmUp(m).map((s) => s.nodes - s.freshNodes),
+    note: () => 'exactly flat means spread 0',
+  },
+  {
+    key: 'listeners',
+    figure: `Event listeners beyond a fresh dashboard, from refresh ${SLOPE_FROM} on`,
+    unit: 'listeners (spread)',
+    digits: 0,
+    pick: 'spread',
+    app: (m) => afterWarmUp(m).map((s) => s.listeners - s.freshListeners),
+  },
+  {
+    key: 'refreshOwn',
+    figure: 'One refresh: main-thread time beyond a window without refresh',
+    unit: 'ms',
+    digits: 1,
+    pick: 'median',
+    app: (m) => m.refresh.map((r) => r.mainThreadMs - r.baseMs),
+    blank: (m) => (m.blankWindow ? [m.blankWindow.busyMs] : []),
+    note: () => 'blank: the blank page idle over a window of the same length',
+  },
+  {
+    key: 'refreshBatches',
+    figure: 'One refresh: DOM change batches',
+    unit: 'batches',
+    digits: 0,
+    pick: 'median',
+    app: (m) => m.refresh.map((r) => r.changeBatches),
+  },
+  {
+    key: 'refreshFailed',
+    figure: 'One refresh: requests failed or refused',
+    unit: 'requests',
+    digits: 0,
+    pick: 'max',
+    app: (m) => m.refresh.map((r) => r.failed),
+  },
+  {
+    key: 'coldBlocking',
+    figure: 'Cold start: blocking time before the QR code',
+    unit: 'ms',
+    digits: 0,
+    pick: 'median',
+    app: (m) => loads(m.cold, (r) => r.blockingMs),
+    blank: (m) => loads(m.blankLoad, (r) => r.blockingMs),
+  },
+  {
+    key: 'coldPaint',
+    figure: 'Cold start: first contentful paint',
+    unit: 'ms',
+    digits: 0,
+    pick: 'median',
+    app: (m) => loads(m.cold, (r) => r.firstContentfulPaintMs ?? Number.NaN),
+    blank: (m) => loads(m.blankLoad, (r) => r.firstContentfulPaintMs ?? Number.NaN),
+  },
+  {
+    key: 'storedBlocking',
+    figure: 'Stored login: blocking time before the filled dashboard',
+    unit: 'ms',
+    digits: 0,
+    pick: 'median',
+    app: (m) => loads(m.stored, (r) => r.blockingMs),
+    blank: (m) => loads(m.blankLoad, (r) => r.blockingMs),
+  },
+  {
+    key: 'fetched',
+    figure: 'Fetched up to the QR code: JS + CSS gzip (fonts apart)',
+    unit: 'kB',
+    digits: 2,
+    pick: 'only',
+    app: (m) => gzipOf(m.sizes?.fetched ?? []),
+    note: (m) => names(m.sizes?.fetched ?? []),
+  },
+];
+
+function picked(values: readonly number[], pick: Pick): number {
+  const finite = values.filter(Number.isFinite);
+  if (finite.length === 0) return Number.NaN;
+  switch (pick) {
+    case 'median':
+      return median(finite);
+    case 'max':
+      return Math.max(...finite);
+    case 'spread':
+      return Math.max(...finite) - Math.min(...finite);
+    case 'only':
+      return finite[0]!;
+  }
+}
+
+export function evaluate(figures: readonly Figure[], m: Measurements): Row[] {
+  return figures.map((f) => {
+    const appRuns = f.app(m);
+    const blankRuns = f.blank?.(m) ?? [];
+    const app = picked(appRuns, f.pick);
+    const blank = f.blank ? picked(blankRuns, f.pick) : undefined;
+    const limit = f.limit?.of(blank ?? Number.NaN, m);
+    const judged = limit !== undefined && Number.isFinite(app) && Number.isFinite(limit);
+    return {
+      key: f.key,
+      figure: f.figure,
+      unit: f.unit,
+      pick: f.pick,
+      app,
+      appRuns,
+      blank,
+      blankRuns,
+      target: f.limit?.text,
+      limit,
+      met: judged ? app <= limit : undefined,
+      note: f.note?.(m) ?? '',
+      how: f.how?.(m) ?? '',
+      digits: f.digits,
+    };
+  });
+}
