@@ -56,7 +56,7 @@ export const anyAnswer = (_answer: Json): boolean => true;
 /** Writes the answer's console line, `title` followed by the answer as text, then takes it when `accepted` does. */
 export function logged(title: string, accepted: (answer: Json) => boolean): (answer: Json) => boolean {
   return (answer) => {
-    LogE(`${title}${jsonText(answer)}`);
+    LogE(() => `${title}${jsonText(answer)}`);
     return accepted(answer);
   };
 }

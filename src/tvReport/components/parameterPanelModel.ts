@@ -116,7 +116,7 @@ export class ParameterPanelModel extends PanelModel<ParameterPanelApi> {
     const list = asList(
       member(await this.ask('deviceCategories', () => this.api.getHaveDevBigList()), 'data'),
     );
-    if (list) LogE(`设备大类:${jsonText(list)}`);
+    if (list) LogE(() => `设备大类:${jsonText(list)}`);
     const rows = list && runStateRows(list);
     if (rows) this.show('devBigList', rows);
   }
