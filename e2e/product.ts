@@ -39,6 +39,8 @@ export async function startProduct(options: Partial<StartOptions> = {}): Promise
 export interface PlatformRequests {
   started(): number;
   inFlight(): number;
+  /** Requests in flight whose address does not have `part` in it. */
+  inFlightExcept(part: string): number;
 }
 
 export interface TvPage {
@@ -60,12 +62,20 @@ function watchPlatformRequests(page: Page): PlatformRequests {
   });
   page.on('requestfinished', (request) => open.delete(request));
   page.on('requestfailed', (request) => open.delete(request));
-  return { started: () => started, inFlight: () => open.size };
+  return {
+    started: () => started,
+    inFlight: () => open.size,
+    inFlightExcept: (part) => [...open].filter((request) => !request.url().includes(part)).length,
+  };
 }
 
 /** A page at a TV's size that records uncaught errors, every console line and its platform requests. */
 export async function openTv(product: Product, viewport = { width: 1920, height: 1080 }): Promise<TvPage> {
-  const page = await product.browser.newPage({ viewport });
+  return watchTv(await product.browser.newPage({ viewport }));
+}
+
+/** Records a page's uncaught errors, console lines and platform requests, for a page made elsewhere. */
+export function watchTv(page: Page): TvPage {
   const errors: Error[] = [];
   const lines: string[] = [];
   page.on('pageerror', (error) => errors.push(error));
@@ -75,22 +85,29 @@ export async function openTv(product: Product, viewport = { width: 1920, height:
 
 /**
  * Waits until the page has started at least `atLeast` platform requests since `since` (a count from
- * `requests.started()`) and every one of them has ended, answered or failed. An answer is applied in
+ * `requests.started()`) and every one of them has ended, answered or failed (less those whose address
+ * has `except` in it: requests that a server holds on purpose). An answer is applied in
  * the page task that ends its request, and a request that an answer leads to (the counters wait for
  * the kanban token) starts in that same task, so its start is reported before a later round trip to
  * the page ends: "nothing in flight" is only believed when it still holds after one.
  */
 export async function platformRequestsSettled(
   tv: TvPage,
-  { since, atLeast = 1, timeout = 10_000 }: { since: number; atLeast?: number; timeout?: number },
+  {
+    since,
+    atLeast = 1,
+    timeout = 10_000,
+    except,
+  }: { since: number; atLeast?: number; timeout?: number; except?: string },
 ): Promise<void> {
+  const inFlight = () => (except === undefined ? tv.requests.inFlight() : tv.requests.inFlightExcept(except));
   await expect
     .poll(
       async () => {
         const started = tv.requests.started();
-        if (started - since < atLeast || tv.requests.inFlight() > 0) return false;
+        if (started - since < atLeast || inFlight() > 0) return false;
         await tv.page.evaluate(() => undefined);
-        return tv.requests.started() === started && tv.requests.inFlight() === 0;
+        return tv.requests.started() === started && inFlight() === 0;
       },
       { timeout, interval: 25 },
     )
