@@ -180,11 +180,20 @@ describe('token renewal in a run', () => {
     expect(Object.values(await readRequestLogs(tv.page)).join('')).toContain('登录已失效，重新扫码登录:');
   });
 
-  it('a single 500 answer to the renewal keeps the dashboard, and it is current within two periods', async () => {
+  it('a renewal answered with a 500 keeps the dashboard, and it is current within two periods', async () => {
     const tv = await runningDashboard();
-    let failed = 0;
+    // Every renewal of the first period is answered with a 500: a refresh whose requests come back
+    // refused one after another may try again at a later 401 of the same refresh, as soon as the
+    // first renewal has failed, and whether it does depends on the order the answers arrive in.
+    let failing = true;
+    let refused = 0;
+    let renewed = 0;
     await tv.page.route(TOKEN_PATH, (route: Route) => {
-      if (failed++ > 0) return route.continue();
+      if (!failing) {
+        renewed += 1;
+        return route.continue();
+      }
+      refused += 1;
       return route.fulfill({
         status: 500,
         contentType: 'application/json',
@@ -195,12 +204,13 @@ describe('token renewal in a run', () => {
     control().expireTokens();
     control().advance();
     await refresh(tv);
-    expect(failed).toBe(1);
+    expect(refused).toBeGreaterThanOrEqual(1);
     expect(await shownTexts(tv.page)).toEqual(before);
     expect(await tv.page.getByRole('dialog').count()).toBe(0);
+    failing = false;
     await refresh(tv);
     await expectDashboard(tv.page, product, await loginFor(product), '210001');
-    expect(failed).toBe(2);
+    expect(renewed).toBe(1);
   });
 });
 
