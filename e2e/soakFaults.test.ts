@@ -199,13 +199,12 @@ it(
     const finalLogs = await readRequestLogs(page);
     const tokenRequests = control.stats()['/api/blade-auth/oauth/token'] ?? 0;
     // The 20-minute upkeep runs only in a process that started from a stored login; after the QR login
-    // the request client renews on the first 401, once the 2-hour access token has run out.
+    // a renewal comes only from a 401, and the simulator's tokens live on its own clock, not the page's.
     const upkeepTicks = Math.floor((LOSS_AT * REFRESH_MS) / 1_200_000);
-    const expiries = Math.ceil(((REFRESHES - LOSS_AT) * REFRESH_MS) / 7_200_000);
     const mb = (bytes: number) => (bytes / 1e6).toFixed(2);
     console.info(
       `faults soak (${DAYS} d, ${REFRESHES} refreshes, ${((Date.now() - started) / 1000).toFixed(0)} s): ` +
-        `${tokenRequests} token requests (${upkeepTicks} upkeep ticks, ${expiries} expiries); ` +
+        `${tokenRequests} token requests for ${upkeepTicks} upkeep ticks; ` +
         `nodes ${hourOne.nodes} / ${beforeLoss.nodes} / ${afterLoss.nodes} / ${end.nodes}, ` +
         `timers ${hourOne.timers} / ${beforeLoss.timers} / ${afterLoss.timers} / ${end.timers}, ` +
         `heap ${mb(hourOne.heap)} -> ${mb(beforeLoss.heap)} MB before the lost login, ` +
@@ -231,11 +230,13 @@ it(
     for (const bytes of Object.values(largest)) expect(bytes).toBeLessThan(DAY_CAP);
     expect(Object.keys(finalLogs)).toEqual([dayFile(clock)]);
     expect(Object.values(finalLogs).join('')).not.toContain(CAP_NOTICE);
-    // One renewal per upkeep tick (less the ticks that the refusal swallowed) and one per expiry, plus
-    // the spent token and its refusal: never a storm.
+    // One renewal per upkeep tick (less those that the refusal swallowed), plus the spent token and its
+    // refusal, and none after the QR login: never a storm.
     expect(tokenRequests).toBeGreaterThanOrEqual(upkeepTicks - 2);
-    expect(tokenRequests).toBeLessThanOrEqual(upkeepTicks + expiries + 4);
+    expect(tokenRequests).toBeLessThanOrEqual(upkeepTicks + 4);
     expect(tv.errors).toEqual([]);
+    // The dashboard still shows the house, and the last refresh was answered.
+    await expectDashboard(page, product, await readStore(page), HOUSE);
   },
   40 * 60_000,
 );
