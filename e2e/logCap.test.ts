@@ -8,7 +8,16 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectDashboard, seedStore, storedLogin } from './platformTruth';
-import { openOnPageClock, openTv, readRequestLogs, startProduct, type Product } from './product';
+import {
+  openOnPageClock,
+  openTv,
+  platformRequestsSettled,
+  readRequestLogs,
+  startProduct,
+  watchTv,
+  type Product,
+  type TvPage,
+} from './product';
 
 const MAINTAIN = '**/api/blade-operation/kanbanConfigReport/maintainStatus**';
 const FIVE_MB = 5 * 1024 * 1024;
@@ -116,14 +125,15 @@ async function seedDayFile(page: Page, name: string, size: number): Promise<void
 }
 
 /**
- * One refresh on the page clock, waiting for its 5 MB answer and a moment for the app to take it in:
- * the next step of the clock would otherwise pass the requests' time-outs while they are in flight.
+ * One refresh on the page clock, waiting for its 5 MB answer and every other request it led to: the
+ * next step of the clock would otherwise pass the requests' time-outs while they are in flight.
  */
-async function refreshWithBigAnswer(page: Page): Promise<void> {
-  const answered = page.waitForResponse((response) => response.url().includes('maintainStatus'));
-  await page.clock.runFor(120_000);
+async function refreshWithBigAnswer(tv: TvPage): Promise<void> {
+  const since = tv.requests.started();
+  const answered = tv.page.waitForResponse((response) => response.url().includes('maintainStatus'));
+  await tv.page.clock.runFor(120_000);
   await answered;
-  await page.waitForTimeout(500);
+  await platformRequestsSettled(tv, { since });
 }
 
 describe('the request log', () => {
@@ -171,15 +181,13 @@ describe('the request log', () => {
     const login = await storedLogin(product, '210001');
     // Its own context, so that a second page, the restarted app, shares the first one's storage.
     const context = await product.browser.newContext({ viewport: { width: 1920, height: 1080 } });
-    const errors: Error[] = [];
-    const tv = { page: await context.newPage() };
-    tv.page.on('pageerror', (error) => errors.push(error));
+    const tv = watchTv(await context.newPage());
     await tv.page.route(MAINTAIN, padded);
     await seedStore(tv.page, product, login.values);
     await seedDayFile(tv.page, '20260301logs.txt', DAY_CAP - 300_000);
     await openOnPageClock(tv.page, product.url);
     await expectDashboard(tv.page, product, login.values, '210001');
-    for (let refresh = 1; refresh <= 6; refresh++) await refreshWithBigAnswer(tv.page);
+    for (let refresh = 1; refresh <= 6; refresh++) await refreshWithBigAnswer(tv);
     await expect.poll(async () => (await dayFile(tv.page, '20260301logs.txt')).notices).toBe(1);
     const closed = await dayFile(tv.page, '20260301logs.txt');
     expect(closed.bytes).toBeLessThanOrEqual(DAY_CAP);
@@ -188,12 +196,12 @@ describe('the request log', () => {
 
     // A restart later that day: the file stays closed, with no second notice.
     await tv.page.close();
-    const next = await context.newPage();
-    next.on('pageerror', (error) => errors.push(error));
+    const restarted = watchTv(await context.newPage());
+    const next = restarted.page;
     await next.route(MAINTAIN, padded);
     await openOnPageClock(next, product.url, { start: new Date(2026, 2, 1, 12, 0, 0) });
     await expectDashboard(next, product, login.values, '210001');
-    for (let refresh = 1; refresh <= 3; refresh++) await refreshWithBigAnswer(next);
+    for (let refresh = 1; refresh <= 3; refresh++) await refreshWithBigAnswer(restarted);
     expect(await dayFile(next, '20260301logs.txt')).toEqual(closed);
 
     // The next day has a file of its own; the closed day goes on a later write.
@@ -202,7 +210,7 @@ describe('the request log', () => {
     for (let refresh = 1; refresh <= 2; refresh++) await next.clock.runFor(120_000);
     await expect.poll(() => logNames(next), { timeout: 10_000 }).toEqual(['20260302logs.txt']);
     expect(lines((await readRequestLogs(next))['20260302logs.txt'] ?? '')[0]).toMatch(/^2026\/03\/02 /);
-    expect(errors).toEqual([]);
+    expect([...tv.errors, ...restarted.errors]).toEqual([]);
     await context.close();
   }, 180_000);
 

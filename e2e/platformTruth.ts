@@ -233,3 +233,22 @@ export async function expectDashboard(
   expect(shown.air.map((a) => a.value)).toEqual(expected.air.map((a) => a.value));
   expect(shown.air.map((a) => a.tip)).toEqual(expected.air.map((a) => a.tip));
 }
+
+/**
+ * Spends a stored login's refresh token from outside the app, as a platform whose database was restored
+ * from before the login would: the app's next renewal with it is refused for good.
+ */
+export async function spendRefreshToken(product: Product, login: Record<string, string>): Promise<void> {
+  const query = new URLSearchParams({
+    grant_type: 'refresh_token',
+    refresh_token: login['refreshToken'] ?? '',
+    tenantId: login['tenantIdStr'] ?? '',
+  });
+  const response = await fetch(`${product.url}/api/blade-auth/oauth/token?${query.toString()}`, {
+    method: 'POST',
+    headers: { Authorization: 'Basic dHZkYXNoOnNpbXNlY3JldDAx' },
+  });
+  const answer = (await response.json()) as Map;
+  if (typeof answer['access_token'] !== 'string')
+    throw new Error(`refresh token not spent: ${JSON.stringify(answer)}`);
+}

@@ -3,7 +3,7 @@
  * in-memory state, serving the built app, and Chromium pages on it that collect page errors and
  * console lines. Tests speak to the simulator through its control object.
  */
-import type { Browser, ConsoleMessage, Page, Request } from 'playwright-core';
+import type { Browser, CDPSession, ConsoleMessage, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { startSimulator, type RunningSimulator, type StartOptions } from '../simulator/server';
 import { launchBrowser } from './browser';
@@ -39,6 +39,8 @@ export async function startProduct(options: Partial<StartOptions> = {}): Promise
 export interface PlatformRequests {
   started(): number;
   inFlight(): number;
+  /** Requests in flight whose address does not have `part` in it. */
+  inFlightExcept(part: string): number;
 }
 
 export interface TvPage {
@@ -60,12 +62,20 @@ function watchPlatformRequests(page: Page): PlatformRequests {
   });
   page.on('requestfinished', (request) => open.delete(request));
   page.on('requestfailed', (request) => open.delete(request));
-  return { started: () => started, inFlight: () => open.size };
+  return {
+    started: () => started,
+    inFlight: () => open.size,
+    inFlightExcept: (part) => [...open].filter((request) => !request.url().includes(part)).length,
+  };
 }
 
 /** A page at a TV's size that records uncaught errors, every console line and its platform requests. */
 export async function openTv(product: Product, viewport = { width: 1920, height: 1080 }): Promise<TvPage> {
-  const page = await product.browser.newPage({ viewport });
+  return watchTv(await product.browser.newPage({ viewport }));
+}
+
+/** Records a page's uncaught errors, console lines and platform requests, for a page made elsewhere. */
+export function watchTv(page: Page): TvPage {
   const errors: Error[] = [];
   const lines: string[] = [];
   page.on('pageerror', (error) => errors.push(error));
@@ -75,22 +85,29 @@ export async function openTv(product: Product, viewport = { width: 1920, height:
 
 /**
  * Waits until the page has started at least `atLeast` platform requests since `since` (a count from
- * `requests.started()`) and every one of them has ended, answered or failed. An answer is applied in
+ * `requests.started()`) and every one of them has ended, answered or failed (less those whose address
+ * has `except` in it: requests that a server holds on purpose). An answer is applied in
  * the page task that ends its request, and a request that an answer leads to (the counters wait for
  * the kanban token) starts in that same task, so its start is reported before a later round trip to
  * the page ends: "nothing in flight" is only believed when it still holds after one.
  */
 export async function platformRequestsSettled(
   tv: TvPage,
-  { since, atLeast = 1, timeout = 10_000 }: { since: number; atLeast?: number; timeout?: number },
+  {
+    since,
+    atLeast = 1,
+    timeout = 10_000,
+    except,
+  }: { since: number; atLeast?: number; timeout?: number; except?: string },
 ): Promise<void> {
+  const inFlight = () => (except === undefined ? tv.requests.inFlight() : tv.requests.inFlightExcept(except));
   await expect
     .poll(
       async () => {
         const started = tv.requests.started();
-        if (started - since < atLeast || tv.requests.inFlight() > 0) return false;
+        if (started - since < atLeast || inFlight() > 0) return false;
         await tv.page.evaluate(() => undefined);
-        return tv.requests.started() === started && tv.requests.inFlight() === 0;
+        return tv.requests.started() === started && inFlight() === 0;
       },
       { timeout, interval: 25 },
     )
@@ -164,4 +181,142 @@ export async function openOnPageClock(
   await afterClock?.();
   await page.goto(url);
   await page.clock.runFor(100);
+}
+
+/**
+ * Counts the page's live timers and its requests in flight, by address; installed over the page
+ * clock's own timers (pass it to `openOnPageClock`'s `afterClock` as an init script, so that a
+ * reload of the page counts again from its start).
+ */
+export function instrumentPage(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const live = new Set<unknown>();
+  const { setTimeout: st, setInterval: si, clearTimeout: ct, clearInterval: ci } = window;
+  window.setTimeout = ((run: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    const id: unknown = st(
+      (...args: unknown[]) => {
+        live.delete(id);
+        if (typeof run === 'function') (run as (...a: unknown[]) => void)(...args);
+      },
+      ms,
+      ...rest,
+    );
+    live.add(id);
+    return id;
+  }) as typeof window.setTimeout;
+  window.setInterval = ((run: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    const id = si(run, ms, ...rest);
+    live.add(id);
+    return id;
+  }) as typeof window.setInterval;
+  window.clearTimeout = ((id?: number) => {
+    live.delete(id);
+    ct(id);
+  }) as typeof window.clearTimeout;
+  window.clearInterval = ((id?: number) => {
+    live.delete(id);
+    ci(id);
+  }) as typeof window.clearInterval;
+  const urls = new WeakMap<XMLHttpRequest, string>();
+  const pending = new Map<XMLHttpRequest, string>();
+  const peaks = new Map<string, number>();
+  const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+    urls.set(this, String(args[1]));
+    open.apply(this, args);
+  } as typeof XMLHttpRequest.prototype.open;
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (
+    this: XMLHttpRequest,
+    body?: Document | XMLHttpRequestBodyInit | null,
+  ) {
+    const url = urls.get(this) ?? '';
+    pending.set(this, url);
+    const same = [...pending.values()].filter((other) => other === url).length;
+    peaks.set(url, Math.max(peaks.get(url) ?? 0, same));
+    this.addEventListener('loadend', () => pending.delete(this), { once: true });
+    send.call(this, body);
+  };
+  const matching = (part: string) => [...pending.values()].filter((url) => url.includes(part)).length;
+  w['__soak'] = {
+    timers: () => live.size,
+    inFlight: () => pending.size,
+    inFlightTo: matching,
+    /** The most requests to one address whose address has `part` in it that were ever in flight at once. */
+    peakTo: (part: string) =>
+      Math.max(0, ...[...peaks].filter(([url]) => url.includes(part)).map(([, n]) => n)),
+  };
+}
+
+interface SoakProbe {
+  timers(): number;
+  inFlight(): number;
+  inFlightTo(part: string): number;
+  peakTo(part: string): number;
+}
+
+/** The page's live timers, its requests in flight (less those whose address has `except` in it) and its DOM nodes. */
+export const pageProbe = (page: Page, except?: string) =>
+  page.evaluate((held) => {
+    const soak = (window as unknown as { __soak: SoakProbe }).__soak;
+    return {
+      timers: soak.timers(),
+      inFlight: soak.inFlight() - (held === undefined ? 0 : soak.inFlightTo(held)),
+      nodes: document.getElementsByTagName('*').length,
+    };
+  }, except);
+
+/** The most requests to one address with `part` in it that the page ever had in flight at once. */
+export const peakInFlightTo = (page: Page, part: string) =>
+  page.evaluate((p) => (window as unknown as { __soak: SoakProbe }).__soak.peakTo(p), part);
+
+/**
+ * The JavaScript heap after two forced collections. (Blink's own heap is not looked at: with Playwright
+ * attached, DevTools' network log keeps a record of every request there, which a set on the wall lacks.)
+ */
+export async function jsHeapAfterCollection(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/**
+ * Waits until an instrumented page has no request in flight on two probes in a row, not counting those
+ * whose address has `except` in it (requests that a server holds on purpose).
+ */
+export async function settlePage(page: Page, except?: string): Promise<void> {
+  for (let quiet = 0; quiet < 2;) {
+    quiet = (await pageProbe(page, except)).inFlight === 0 ? quiet + 1 : 0;
+    if (quiet < 2) await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/** Each request log file's size in UTF-8 bytes, summed from the web build's file store in the page. */
+export function requestLogSizes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        const open = indexedDB.open('runFiles');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const sizes: Record<string, number> = {};
+          const cursor = db.transaction('chunks', 'readonly').objectStore('chunks').openCursor();
+          cursor.onerror = () => reject(cursor.error);
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (at === null) {
+              db.close();
+              return resolve(sizes);
+            }
+            const chunk = at.value as { path: string; text: string };
+            if (chunk.path.includes('/runApiLogs/')) {
+              const name = chunk.path.slice(chunk.path.lastIndexOf('/') + 1);
+              sizes[name] = (sizes[name] ?? 0) + new Blob([chunk.text]).size;
+            }
+            at.continue();
+          };
+        };
+      }),
+  );
 }

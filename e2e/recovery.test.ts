@@ -7,10 +7,18 @@
  * Answers the simulator has no fault for (a refused renewal, an empty house list, a slow token check
  * that must not reach the server) are rewritten in the browser with page.route.
  */
-import type { Page, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectDashboard, loginFor, seedStore, shownTexts, storedLogin } from './platformTruth';
-import { openOnPageClock, openTv, readRequestLogs, startProduct, type Product, type TvPage } from './product';
+import {
+  openOnPageClock,
+  openTv,
+  platformRequestsSettled,
+  readRequestLogs,
+  startProduct,
+  type Product,
+  type TvPage,
+} from './product';
 
 let product: Product;
 const pages: TvPage[] = [];
@@ -54,20 +62,57 @@ async function runningDashboard(): Promise<TvPage> {
   return tv;
 }
 
-/** One refresh on the page clock: exactly to the next tick, with time for its answers to arrive. */
-async function refresh(tv: TvPage, settleMs = 300): Promise<void> {
+/**
+ * One refresh on the page clock, exactly to the next tick, until every request it led to has ended
+ * (less those to an address with `held` in it, which a server holds on purpose).
+ */
+async function refresh(tv: TvPage, held?: string): Promise<void> {
+  const since = tv.requests.started();
   await tv.page.clock.runFor(120_000);
-  await tv.page.waitForTimeout(settleMs);
+  await platformRequestsSettled(tv, { since, except: held });
 }
 
-/** Moves the page clock on in small steps until `testId` is on screen (at most `realMs` of real time). */
-async function stepUntilShown(page: Page, testId: string, stepMs = 100, realMs = 10_000): Promise<void> {
-  const until = Date.now() + realMs;
-  while ((await page.getByTestId(testId).count()) === 0) {
-    if (Date.now() > until) throw new Error(`${testId} not shown`);
-    await page.clock.runFor(stepMs).catch(() => undefined);
-    await page.waitForTimeout(50);
-  }
+/**
+ * Moves the page clock on in small steps, each until the requests it led to have ended, until `testId`
+ * is on screen (at most `realMs` of real time). A step may meet the app's own restart, which reloads
+ * the page under it.
+ */
+async function stepUntilShown(tv: TvPage, testId: string, stepMs = 100, realMs = 10_000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if ((await tv.page.getByTestId(testId).count()) > 0) return true;
+        const since = tv.requests.started();
+        await tv.page.clock.runFor(stepMs).catch(() => undefined);
+        await platformRequestsSettled(tv, { since, atLeast: 0 });
+        return false;
+      },
+      { timeout: realMs, interval: 0, message: `${testId} not shown` },
+    )
+    .toBe(true);
+}
+
+/** Requests to the platform's paths that reached the simulator since its counts were last reset. */
+const platformArrivals = () =>
+  Object.entries(control().stats())
+    .filter(([path]) => /^\/(api|iot-api|cominterface)\//.test(path))
+    .reduce((sum, [, count]) => sum + count, 0);
+
+/**
+ * Waits until the page has started platform requests since `since`, none of them answered, and the
+ * simulator holds as many of them as the browser lets through (its counts reset before they were sent):
+ * Chromium keeps six connections to one host, and a seventh request waits in the browser. A request
+ * starts in the task of the tick that sends it, so after a round trip to the page none of the tick's
+ * own is still to come.
+ */
+async function allHeld(tv: TvPage, since: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      await tv.page.evaluate(() => undefined);
+      const started = tv.requests.started() - since;
+      return started > 0 && tv.requests.inFlight() === started && platformArrivals() === Math.min(started, 6);
+    })
+    .toBe(true);
 }
 
 const requestsTo = (path: string) => control().stats()[path] ?? 0;
@@ -79,13 +124,17 @@ describe('slow and hanging answers in a run', () => {
     // Time-outs run on the page clock, so 3 s of real delay is longer than 60 s of page time.
     control().setFaults({ latencyMs: 3_000 });
     control().advance();
-    await refresh(tv, 200);
+    control().resetStats();
+    const since = tv.requests.started();
+    await tv.page.clock.runFor(120_000);
+    await allHeld(tv, since);
     await tv.page.clock.runFor(61_000);
-    await tv.page.waitForTimeout(200);
+    await platformRequestsSettled(tv, { since });
+    await expect
+      .poll(async () => Object.values(await readRequestLogs(tv.page)).join(''))
+      .toMatch(/timeout of 60000ms exceeded/);
     expect(await shownTexts(tv.page)).toEqual(before);
-    expect(Object.values(await readRequestLogs(tv.page)).join('')).toMatch(/timeout of 60000ms exceeded/);
-    // The held answers are let go; the clock goes on only to the next tick.
-    await tv.page.waitForTimeout(3_500);
+    // The clock goes on only to the next tick.
     control().resetFaults();
     control().advance();
     await tv.page.clock.runFor(59_000);
@@ -99,7 +148,7 @@ describe('slow and hanging answers in a run', () => {
     control().setFaults({ down: 'hang', paths: ['/iot-api'] });
     for (let i = 0; i < 10; i++) {
       control().advance();
-      await refresh(tv, 150);
+      await refresh(tv, '/iot-api/');
     }
     // During the fault: the online-device tile keeps its figure, the marker says the figures are old.
     expect(await tile()).toBe(devicesBefore);
@@ -109,7 +158,7 @@ describe('slow and hanging answers in a run', () => {
     expect(Object.values(await readRequestLogs(tv.page)).join('')).not.toMatch(/Network Error/);
     control().resetFaults();
     control().advance();
-    await refresh(tv, 0);
+    await refresh(tv);
     await expectDashboard(tv.page, product, await loginFor(product), '210001');
   });
 });
@@ -126,16 +175,25 @@ describe('token renewal in a run', () => {
     );
     control().expireTokens();
     await refresh(tv);
-    await stepUntilShown(tv.page, 'login-qr-dialog');
+    await stepUntilShown(tv, 'login-qr-dialog');
     expect(await tv.page.getByTestId('area-block').count()).toBe(0);
     expect(Object.values(await readRequestLogs(tv.page)).join('')).toContain('登录已失效，重新扫码登录:');
   });
 
-  it('a single 500 answer to the renewal keeps the dashboard, and it is current within two periods', async () => {
+  it('a renewal answered with a 500 keeps the dashboard, and it is current within two periods', async () => {
     const tv = await runningDashboard();
-    let failed = 0;
+    // Every renewal of the first period is answered with a 500: a refresh whose requests come back
+    // refused one after another may try again at a later 401 of the same refresh, as soon as the
+    // first renewal has failed, and whether it does depends on the order the answers arrive in.
+    let failing = true;
+    let refused = 0;
+    let renewed = 0;
     await tv.page.route(TOKEN_PATH, (route: Route) => {
-      if (failed++ > 0) return route.continue();
+      if (!failing) {
+        renewed += 1;
+        return route.continue();
+      }
+      refused += 1;
       return route.fulfill({
         status: 500,
         contentType: 'application/json',
@@ -146,12 +204,13 @@ describe('token renewal in a run', () => {
     control().expireTokens();
     control().advance();
     await refresh(tv);
-    expect(failed).toBe(1);
+    expect(refused).toBeGreaterThanOrEqual(1);
     expect(await shownTexts(tv.page)).toEqual(before);
     expect(await tv.page.getByRole('dialog').count()).toBe(0);
-    await refresh(tv, 0);
+    failing = false;
+    await refresh(tv);
     await expectDashboard(tv.page, product, await loginFor(product), '210001');
-    expect(failed).toBe(2);
+    expect(renewed).toBe(1);
   });
 });
 
@@ -172,7 +231,7 @@ describe('a house that is gone', () => {
     // Two periods without a complete refresh: the marker, and a look at the house's configuration.
     await tv.page.clock.runFor(1_000);
     await tv.page.getByTestId('stale-marker').waitFor();
-    await stepUntilShown(tv.page, 'house-dialog');
+    await stepUntilShown(tv, 'house-dialog');
     expect((await shownTexts(tv.page)).energy).toEqual(before.energy);
   });
 });
@@ -226,10 +285,10 @@ describe('start-up and the house list', () => {
         });
       });
       await openOnPageClock(tv.page, product.url);
-      await stepUntilShown(tv.page, 'login-qr-code');
+      await stepUntilShown(tv, 'login-qr-code');
       const payload = await tv.page.getByTestId('login-qr-code').getAttribute('data-payload');
       expect(control().bind({ payload: payload ?? '', account: 'demo' })).toMatchObject({ ok: true });
-      await stepUntilShown(tv.page, 'screen-notice', 500);
+      await stepUntilShown(tv, 'screen-notice', 500);
       expect(await tv.page.getByTestId('screen-notice').textContent()).toBe(NO_HOUSE_TEXT);
       expect(asked).toBe(1);
       await tv.page.clock.runFor(120_000);
@@ -237,7 +296,7 @@ describe('start-up and the house list', () => {
       expect(await tv.page.getByTestId('screen-notice').textContent()).toBe(NO_HOUSE_TEXT);
       empty = false;
       await tv.page.clock.runFor(120_000);
-      await stepUntilShown(tv.page, 'house-dialog');
+      await stepUntilShown(tv, 'house-dialog');
       expect(await tv.page.getByTestId('screen-notice').count()).toBe(0);
     },
   );
@@ -274,6 +333,7 @@ describe('the toast', () => {
         const sample = () => {
           samples.push(Number(getComputedStyle(toast).opacity));
           if (performance.now() - started < 400) requestAnimationFrame(sample);
+          else (window as unknown as { toastSampled: boolean }).toastSampled = true;
         };
         sample();
       });
@@ -282,7 +342,7 @@ describe('the toast', () => {
     const payload = await tv.page.getByTestId('login-qr-code').getAttribute('data-payload');
     control().bind({ payload: payload ?? '', account: 'demo' });
     await tv.page.getByTestId('toast').waitFor();
-    await tv.page.waitForTimeout(600);
+    await tv.page.waitForFunction(() => (window as unknown as { toastSampled?: boolean }).toastSampled);
     const samples = await tv.page.evaluate(
       () => (window as unknown as { toastSamples: number[] }).toastSamples,
     );

@@ -4,10 +4,19 @@
  * timers stay flat after the first hour, the heap after a forced collection grows by less than 2 MB,
  * one request-log file is left, and bursts of refused requests cause one renewal each, never a storm.
  */
-import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectDashboard, loginFor, seedStore, storedLogin } from './platformTruth';
-import { openOnPageClock, openTv, readRequestLogs, startProduct, type Product } from './product';
+import {
+  instrumentPage,
+  jsHeapAfterCollection,
+  openOnPageClock,
+  openTv,
+  pageProbe as probe,
+  readRequestLogs,
+  settlePage as settle,
+  startProduct,
+  type Product,
+} from './product';
 
 const REFRESH_MS = 120_000;
 const REFRESHES_PER_HOUR = 30;
@@ -21,76 +30,6 @@ beforeAll(async () => {
   product = await startProduct({ tokenTtlSeconds: 7200 });
 });
 afterAll(() => product?.close());
-
-/** Counts the page's live timers and its requests in flight; installed over the page clock's own timers. */
-function instrumentPage(): void {
-  const w = window as unknown as Record<string, unknown>;
-  const live = new Set<unknown>();
-  const { setTimeout: st, setInterval: si, clearTimeout: ct, clearInterval: ci } = window;
-  window.setTimeout = ((run: TimerHandler, ms?: number, ...rest: unknown[]) => {
-    const id: unknown = st(
-      (...args: unknown[]) => {
-        live.delete(id);
-        if (typeof run === 'function') (run as (...a: unknown[]) => void)(...args);
-      },
-      ms,
-      ...rest,
-    );
-    live.add(id);
-    return id;
-  }) as typeof window.setTimeout;
-  window.setInterval = ((run: TimerHandler, ms?: number, ...rest: unknown[]) => {
-    const id = si(run, ms, ...rest);
-    live.add(id);
-    return id;
-  }) as typeof window.setInterval;
-  window.clearTimeout = ((id?: number) => {
-    live.delete(id);
-    ct(id);
-  }) as typeof window.clearTimeout;
-  window.clearInterval = ((id?: number) => {
-    live.delete(id);
-    ci(id);
-  }) as typeof window.clearInterval;
-  let inFlight = 0;
-  const send = XMLHttpRequest.prototype.send;
-  XMLHttpRequest.prototype.send = function (
-    this: XMLHttpRequest,
-    body?: Document | XMLHttpRequestBodyInit | null,
-  ) {
-    inFlight += 1;
-    this.addEventListener('loadend', () => (inFlight -= 1), { once: true });
-    send.call(this, body);
-  };
-  w['__soak'] = { timers: () => live.size, inFlight: () => inFlight };
-}
-
-const probe = (page: Page) =>
-  page.evaluate(() => {
-    const soak = (window as unknown as { __soak: { timers(): number; inFlight(): number } }).__soak;
-    return {
-      timers: soak.timers(),
-      inFlight: soak.inFlight(),
-      nodes: document.getElementsByTagName('*').length,
-    };
-  });
-
-/**
- * The JavaScript heap after two forced collections. (Blink's own heap is not looked at: with Playwright
- * attached, DevTools' network log keeps a record of every request there, which a set on the wall lacks.)
- */
-async function jsHeapAfterCollection(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-}
-
-async function settle(page: Page): Promise<void> {
-  for (let quiet = 0; quiet < 2;) {
-    quiet = (await probe(page)).inFlight === 0 ? quiet + 1 : 0;
-    if (quiet < 2) await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 it(
   'runs seven days without growing, with one log file and no renewal storm',
