@@ -32,6 +32,18 @@ describe('request log file', () => {
     expect(logFileName(new Date(987, 0, 9))).toBe('09870109logs.txt');
   });
 
+  it('stamps lines of the same second alike and moves on with each new second, forward or back', () => {
+    const stamps: Array<[Date, string]> = [
+      [new Date(2024, 4, 3, 9, 5, 3, 100), '2024/05/03 09:05:03'],
+      [new Date(2024, 4, 3, 9, 5, 3, 999), '2024/05/03 09:05:03'],
+      [new Date(2024, 4, 3, 9, 5, 4, 0), '2024/05/03 09:05:04'],
+      [new Date(2024, 4, 3, 23, 59, 59, 500), '2024/05/03 23:59:59'],
+      [new Date(2024, 4, 4, 0, 0, 0, 0), '2024/05/04 00:00:00'],
+      [new Date(2024, 4, 3, 9, 5, 3, 500), '2024/05/03 09:05:03'],
+    ];
+    for (const [at, stamp] of stamps) expect(logLine(at, 'x')).toBe(`${stamp}: x\r\n`);
+  });
+
   it('creates the folder and the day file with the first line', async () => {
     await write('first');
     expect([...device.files.files.keys()]).toEqual([`${folder}/20240503logs.txt`]);

@@ -74,8 +74,17 @@ export function cappedMessage(content: string): string {
   return `${redactSecrets(content.slice(0, cut))}…(${total} bytes)`;
 }
 
+/** The last time stamp written, by whole second: the lines of one refresh share their second. */
+let lastStamp = { second: Number.NaN, text: '' };
+
+function timeStamp(date: Date): string {
+  const second = Math.floor(date.getTime() / 1000);
+  if (second !== lastStamp.second) lastStamp = { second, text: lightFormat(date, 'yyyy/MM/dd HH:mm:ss') };
+  return lastStamp.text;
+}
+
 export function logLine(date: Date, content: string): string {
-  return `${lightFormat(date, 'yyyy/MM/dd HH:mm:ss')}: ${cappedMessage(content)}\r\n`;
+  return `${timeStamp(date)}: ${cappedMessage(content)}\r\n`;
 }
 
 /** The text of the one line that closes a day's file. */
