@@ -16,6 +16,7 @@ import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { ShowDialog } from '../components/ShowDialog';
 import { px, tx } from '../components/screen';
 import { dialogPanelStyle, dialogTitleStyle } from './dialogStyle';
+import { utf8Bytes } from './qrPayload';
 
 export interface QrModules {
   /** Modules per side. */
@@ -28,10 +29,13 @@ export interface QrModules {
  * The modules of the smallest QR symbol at error-correction level L that holds `text`. The mask is fixed
  * rather than searched: every mask gives a valid symbol, and the search (eight trial masks, each scored)
  * was the costliest step of drawing the first screen at a cold start. The code is shown large on a
- * plain panel, where any mask scans.
+ * plain panel, where any mask scans. The text goes in as one byte segment: the payload is Base64, which
+ * the encoder's segment search (a shortest-path run over the text, the next costliest step) puts in
+ * byte mode anyway.
  */
 export function qrModules(text: string): QrModules {
-  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'L', maskPattern: 0 }).modules;
+  const segments = [{ mode: 'byte' as const, data: new Uint8Array(utf8Bytes(text)) }];
+  const { size, data } = QRCode.create(segments, { errorCorrectionLevel: 'L', maskPattern: 0 }).modules;
   let path = '';
   for (let row = 0; row < size; row++) {
     let col = 0;

@@ -25,6 +25,7 @@ import { HouseDialog } from './HouseDialog';
 import { LoginQrDialog } from './LoginQrDialog';
 import { isSelectKey } from '../components/selectKey';
 import { useModel } from '../components/useModel';
+import { AppUpdate } from '../utils/AppUpdate';
 
 /**
  * Hands the focus back only once the select key is up. The house dialog closes on the key-down of a
@@ -170,7 +171,11 @@ export function StatusLayer({ controller }: { controller: CloudIndexController }
   );
 }
 
-/** The panels, once the controller wants them; behind a dialog, one frame after it was first drawn. */
+/**
+ * The panels, once the controller wants them; behind a dialog, only after the frame that shows it has
+ * been presented, so that the panels' first layout (the costliest work of a start) does not hold back
+ * the dialog's frame or the work that follows it.
+ */
 function usePanelsShown(controller: CloudIndexController): boolean {
   const [shown, setShown] = useState(false);
   const [afterDialog, setAfterDialog] = useState(false);
@@ -184,20 +189,55 @@ function usePanelsShown(controller: CloudIndexController): boolean {
     follow();
     return controller.subscribe(follow);
   }, [controller, shown]);
-  // Effects run after the frame is painted: the dialog is on screen by now.
+  // Effects run after the frame is painted: the dialog is on screen by now. One more frame lets the
+  // frame that shows it pass before the panels are laid out.
   useEffect(() => {
-    if (afterDialog) setShown(true);
+    if (!afterDialog) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setShown(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
   }, [afterDialog]);
   return shown;
 }
 
+/** The longest the update check waits for the first screen: a start that never shows it still checks. */
+const UPDATE_CHECK_WAIT_MS = 3_000;
+
+/** A promise that `open` resolves, once. */
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open = () => undefined as void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
 export function cloudIndex() {
-  const [controller] = useState(() => new CloudIndexController());
+  // The update check loads the HTTP client and asks the update server: it waits until the first screen
+  // (the QR login, or the panels) is drawn, so that neither is held back by it.
+  const [firstScreen] = useState(gate);
+  const [controller] = useState(
+    () =>
+      new CloudIndexController({
+        checkUpdate: () => firstScreen.opened.then(() => AppUpdate.checkUpdate()),
+      }),
+  );
   const panelsShown = usePanelsShown(controller);
 
   useEffect(() => {
+    if (panelsShown) firstScreen.open();
+  }, [panelsShown]);
+
+  useEffect(() => {
     controller.start();
-    return () => controller.remove();
+    const fallback = setTimeout(firstScreen.open, UPDATE_CHECK_WAIT_MS);
+    return () => {
+      clearTimeout(fallback);
+      controller.remove();
+    };
   }, [controller]);
 
   return (
