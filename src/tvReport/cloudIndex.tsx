@@ -26,6 +26,7 @@ import { LoginQrDialog } from './LoginQrDialog';
 import { isSelectKey } from '../components/selectKey';
 import { useModel } from '../components/useModel';
 import { AppUpdate } from '../utils/AppUpdate';
+import { platform } from '../platform';
 
 /**
  * Hands the focus back only once the select key is up. The house dialog closes on the key-down of a
@@ -193,13 +194,13 @@ function usePanelsShown(controller: CloudIndexController): boolean {
   // frame that shows it pass before the panels are laid out.
   useEffect(() => {
     if (!afterDialog) return undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelTimer: (() => void) | undefined;
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setShown(true), 0);
+      cancelTimer = platform().timers.after(0, () => setShown(true));
     });
     return () => {
       cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
+      cancelTimer?.();
     };
   }, [afterDialog]);
   return shown;
@@ -233,9 +234,9 @@ export function cloudIndex() {
 
   useEffect(() => {
     controller.start();
-    const fallback = setTimeout(firstScreen.open, UPDATE_CHECK_WAIT_MS);
+    const cancelFallback = platform().timers.after(UPDATE_CHECK_WAIT_MS, firstScreen.open);
     return () => {
-      clearTimeout(fallback);
+      cancelFallback();
       controller.remove();
     };
   }, [controller]);
