@@ -497,7 +497,7 @@ describe.each([
       duration: 1500,
       delay: 1500,
       iterations: Infinity,
-      easing: 'steps(30)',
+      easing: 'steps(18)',
       count: 1,
     });
     const half = await box(ellipse);

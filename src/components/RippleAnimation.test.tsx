@@ -51,7 +51,7 @@ describe('RippleAnimation', () => {
     expect(ellipse.style.background.replace(/\s/g, '')).toBe('rgba(33,150,243,0.118)');
   });
 
-  it('waits 1.5 s, then repeats a 1.5 s scale pulse in 30 even steps for as long as it is shown', () => {
+  it('waits 1.5 s, then repeats a 1.5 s scale pulse in 18 even steps for as long as it is shown', () => {
     const { container } = render(<RippleAnimation />);
     expect(started).toHaveLength(1);
     expect(started[0]!.element).toBe(container.querySelector('.ripple-ellipse'));
@@ -60,7 +60,7 @@ describe('RippleAnimation', () => {
       duration: 1500,
       delay: 1500,
       iterations: Infinity,
-      easing: 'steps(30, end)',
+      easing: 'steps(18, end)',
     });
     // The compositor repeats it: nothing wakes the page to restart it.
     expect(vi.getTimerCount()).toBe(0);

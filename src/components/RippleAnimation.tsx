@@ -18,10 +18,11 @@ import { argb } from './screen';
 
 export const RIPPLE_PERIOD_MS = 1_500;
 /**
- * Sizes the ellipse takes on per pulse: 20 a second. Each change is one compositor frame, and each
+ * Sizes the ellipse takes on per pulse: 12 a second. Each change is one compositor frame, and each
  * frame drawn costs the page's main thread a task; a smooth pulse would draw 60 a second per screen.
+ * An even count keeps the half-grown size on the halfway moment of the pulse.
  */
-export const RIPPLE_STEPS = 30;
+export const RIPPLE_STEPS = 18;
 /** #2196F3 at alpha 30 of 255. */
 export const RIPPLE_COLOR = 0x1e2196f3;
 

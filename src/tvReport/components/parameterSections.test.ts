@@ -123,9 +123,10 @@ describe('rotating list geometry', () => {
         ...([] as number[]).concat(...steps.map((j) => [(j * 4000) / cycle, (j * 4000 + 800) / cycle])),
         1,
       ]);
-      // The moves run on the fast-out-slow-in curve, the holds keep their value.
+      // The moves run on the fast-out-slow-in curve, the holds keep their value and end in one jump
+      // (onto the same value), so that nothing is drawn while they last.
       expect(frames.map((f) => f.easing)).toEqual([
-        ...([] as string[]).concat(...steps.map(() => ['cubic-bezier(0.4, 0, 0.2, 1)', 'linear'])),
+        ...([] as string[]).concat(...steps.map(() => ['cubic-bezier(0.4, 0, 0.2, 1)', 'steps(1, end)'])),
         'linear',
       ]);
       for (let j = 0; j < count; j++) expect(frames[2 * j + 1]!.transform).toBe(frames[2 * j + 2]!.transform);

@@ -80,6 +80,14 @@ export type RunStateFrame = {
   easing: string;
 };
 
+/**
+ * The curve of a hold, from the end of one move to the start of the next: a single jump at its end,
+ * onto the same value. Between two equal keyframes a linear curve looks the same, but the compositor
+ * then keeps drawing frames for about 1.5 s after each move, and each frame drawn costs the page's
+ * main thread a task; with the jump nothing is drawn until the next move.
+ */
+export const RUN_STATE_HOLD_CURVE = 'steps(1, end)';
+
 /** Rows further from the middle than this wait there, out of sight, instead of moving on unseen. */
 const PARKED_DISTANCE = SLOTS_EACH_SIDE + 1;
 
@@ -141,7 +149,7 @@ export function runStateFrames(position: number, rowCount: number): RunStateFram
     frames.push({
       offset: (start + RUN_STATE_MOVE_MS) / cycle,
       transform: rowTransform(position - step - 1),
-      easing: 'linear',
+      easing: RUN_STATE_HOLD_CURVE,
     });
   }
   frames.push({ offset: 1, transform: rowTransform(position - rowCount), easing: 'linear' });
