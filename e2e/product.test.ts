@@ -29,6 +29,34 @@ async function decodeQr(page: Page): Promise<string | undefined> {
 describe.each([
   { width: 1920, height: 1080 },
   { width: 960, height: 540 },
+])('the seeded house at $width x $height', (viewport) => {
+  it('cuts no figure that fits: every box that may end in an ellipsis shows its whole text', async () => {
+    const login = await storedLogin(product, '210001');
+    const tv = await openTv(product, viewport);
+    await seedStore(tv.page, product, login.values);
+    await tv.page.goto(product.url);
+    await expectDashboard(tv.page, product, login.values, '210001');
+    await tv.page.evaluate(() => document.fonts.ready);
+    const cut = await tv.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-testid="cloud-index"] *')]
+        .filter((element) => getComputedStyle(element).textOverflow === 'ellipsis')
+        .filter((element) => element.scrollWidth > element.clientWidth)
+        // The address row is made to end in an ellipsis: a full address never fits its row.
+        .filter(
+          (element) => !element.closest('[data-testid="def-info-row"]')?.textContent?.startsWith('地址'),
+        )
+        .map((element) => element.textContent),
+    );
+    // The house's real figures (a set temperature of "25.5℃" among them) all fit in their boxes.
+    expect(cut).toEqual([]);
+    expect(tv.errors).toEqual([]);
+    await tv.page.close();
+  });
+});
+
+describe.each([
+  { width: 1920, height: 1080 },
+  { width: 960, height: 540 },
 ])('first start at $width x $height', (viewport) => {
   it('logs in by QR code and a house chosen with the arrow keys and Enter, then shows its values', async () => {
     const tv = await openTv(product, viewport);

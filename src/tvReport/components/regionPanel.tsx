@@ -96,7 +96,16 @@ function deviceCard(device: DeviceEntry) {
       {device.params.map((row) => (
         <div
           class="device-row"
-          style={{ marginTop: px(5), lineHeight: 1.25, color: WHITE, fontSize: px(15), ...cutLine }}
+          // The values run up to the card picture's bevelled right edge, past the 150-wide box: a set
+          // temperature such as "25.5℃" fits there and is cut only when it would leave the picture.
+          style={{
+            marginTop: px(5),
+            marginRight: px(-12),
+            lineHeight: 1.25,
+            color: WHITE,
+            fontSize: px(15),
+            ...cutLine,
+          }}
         >
           <span>{row.title}</span>
           <span>{row.value}</span>
