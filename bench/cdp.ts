@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { chromiumPath } from '../e2e/browser';
+import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../e2e/browser';
 
 type Params = Record<string, unknown>;
 
@@ -49,11 +49,7 @@ export async function launchCdpBrowser(extraArgs: readonly string[] = []): Promi
       '--headless',
       '--remote-debugging-pipe',
       `--user-data-dir=${profile}`,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
+      ...QUIET_CHROMIUM_ARGS,
       '--disable-quic',
       '--disable-renderer-backgrounding',
       '--disable-background-timer-throttling',

@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { QUIET_CHROMIUM_ARGS } from './browser';
 
 type Params = Record<string, unknown>;
 type Listener = (params: Params) => void;
@@ -198,15 +199,7 @@ export interface DevToolsBrowser {
   close(): Promise<void>;
 }
 
-const FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--remote-debugging-port=0',
-];
+const FLAGS = ['--headless', ...QUIET_CHROMIUM_ARGS, '--remote-debugging-port=0'];
 
 /** Starts a Chromium with a fresh profile and connects to it. */
 export async function launchDevTools(

@@ -8,13 +8,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { launchBrowser } from './browser';
+import { decodeQrInScreenshot, type Box } from './qr';
 
 const PREFIX = 'CLIMATV2024';
 
@@ -46,8 +45,6 @@ afterAll(async () => {
   if (distDir) rmSync(distDir, { recursive: true, force: true });
 });
 
-type Box = { x: number; y: number; width: number; height: number };
-
 async function box(locator: Locator): Promise<Box> {
   const found = await locator.boundingBox();
   if (!found) throw new Error('element has no box');
@@ -56,19 +53,7 @@ async function box(locator: Locator): Promise<Box> {
 
 /** Decodes the QR code inside `area` of a screenshot of the page. */
 async function decodeQrOnScreen(page: Page, area: Box): Promise<string | undefined> {
-  const png = PNG.sync.read(await page.screenshot());
-  // A little of the panel around the square, as a camera would see it.
-  const pad = 8;
-  const left = Math.max(0, Math.floor(area.x) - pad);
-  const top = Math.max(0, Math.floor(area.y) - pad);
-  const width = Math.min(png.width - left, Math.ceil(area.width) + 2 * pad);
-  const height = Math.min(png.height - top, Math.ceil(area.height) + 2 * pad);
-  const pixels = new Uint8ClampedArray(width * height * 4);
-  for (let row = 0; row < height; row++) {
-    const from = ((top + row) * png.width + left) * 4;
-    pixels.set(png.data.subarray(from, from + width * 4), row * width * 4);
-  }
-  return jsQR(pixels, width, height)?.data;
+  return decodeQrInScreenshot(await page.screenshot(), area);
 }
 
 const storedHouse = (page: Page) =>

@@ -17,13 +17,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { build as bundle } from 'esbuild';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { chromiumPath } from './browser';
 import { launchDevTools, type DevToolsBrowser, type DevToolsPage } from './devtools';
 import { OLD_ENGINES, unpackOldEngine } from './oldChromium';
+import { decodeQrInScreenshot } from './qr';
 import { expectedTexts, type DashboardTexts } from './platformTruth';
 import type { Product } from './product';
 
@@ -194,18 +193,7 @@ async function decodeQr(page: DevToolsPage): Promise<string | undefined> {
     `(function () { var r = document.querySelector('[data-testid="login-qr-code"]').getBoundingClientRect();
        return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`,
   );
-  const png = PNG.sync.read(await page.screenshot());
-  const pad = 8;
-  const left = Math.max(0, Math.floor(area.x) - pad);
-  const top = Math.max(0, Math.floor(area.y) - pad);
-  const width = Math.min(png.width - left, Math.ceil(area.width) + 2 * pad);
-  const height = Math.min(png.height - top, Math.ceil(area.height) + 2 * pad);
-  const pixels = new Uint8ClampedArray(width * height * 4);
-  for (let row = 0; row < height; row++) {
-    const from = ((top + row) * png.width + left) * 4;
-    pixels.set(png.data.subarray(from, from + width * 4), row * width * 4);
-  }
-  return jsQR(pixels, width, height)?.data;
+  return decodeQrInScreenshot(await page.screenshot(), area);
 }
 
 const readStore = (page: DevToolsPage) =>
