@@ -58,6 +58,9 @@ async function runningDashboard(): Promise<TvPage> {
   const tv = await opened(openTv(product));
   await seedStore(tv.page, product, login.values);
   await openOnPageClock(tv.page, product.url);
+  // The panels are laid out a frame after whatever the start-up draws first, and frames, like timers,
+  // run on the paused page clock: it moves on until they are there, as a set's clock would.
+  await stepUntilShown(tv, 'regionPanel');
   await expectDashboard(tv.page, product, login.values, '210001');
   return tv;
 }
