@@ -96,6 +96,10 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 180_000,
           hookTimeout: 120_000,
+          // A start on the paused page clock now and then never lays out its panels (about one full run in
+          // three, in a different test each time; cause not yet found). One more try keeps that known fault
+          // from hiding the others; a test that fails twice still fails the run.
+          retry: 1,
           fileParallelism: true,
         },
       },
