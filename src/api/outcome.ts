@@ -106,3 +106,10 @@ export function tokenAnswerOutcome(body: Json): Outcome {
   }
   return asText(member(body, 'access_token')) === undefined ? { kind: 'refusedForGood' } : { kind: 'ok' };
 }
+
+/** An answer together with what it means: what the screen's own calls hand back. */
+export interface Reply {
+  /** The decoded body; for an exchange without an answer, null. */
+  readonly body: Json;
+  readonly outcome: Outcome;
+}

@@ -238,6 +238,8 @@ export function createCapacitorPlatform(): Platform {
     updater: createDialogUpdater(installPackage),
     now: () => new Date(),
     timers: globalTimers(),
+    random: () => Math.random(),
+    fetch: (url, init) => window.fetch(url, init),
     onBackKey(listener): Cancel {
       onBackKey ??= backKeyHub();
       return onBackKey(listener);

@@ -106,6 +106,20 @@ export interface MemoryPlatform extends Platform {
   /** Simulates the network coming back. */
   goOnline(): void;
   screenKeptOn: boolean;
+  /** Replaceable, to fix the waits a test expects; the default is a seeded sequence, the same every run. */
+  random: () => number;
+}
+
+/** A small seeded generator (mulberry32): the same numbers every run, spread like Math.random. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
 
 function listenerHub(): { add(listener: () => void): Cancel; fire(): void } {
@@ -166,6 +180,9 @@ export function createMemoryPlatform(): MemoryPlatform {
     },
     now: () => new Date(platform.clock.time.getTime()),
     timers: globalTimers(),
+    random: seededRandom(1),
+    // The request client's tests talk to a real HTTP server on the loopback address.
+    fetch: (url, init) => fetch(url, init),
     onBackKey(listener): Cancel {
       backListeners.add(listener);
       return () => backListeners.delete(listener);

@@ -116,6 +116,13 @@ export interface Platform {
   /** The time of day, for log stamps and file names. */
   now(): Date;
   timers: Timers;
+  /**
+   * A uniform random number in [0, 1). Every retry wait and the refresh loop's phase are drawn from it, so
+   * that sets that started together spread apart; tests fix it.
+   */
+  random(): number;
+  /** The HTTP transport of the API calls, the two counter calls and the update check. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
   /** Subscribes to the platform's back key; returns the unsubscribe. */
   onBackKey(listener: () => void): Cancel;
   /** Keeps the screen from dimming or going into the TV's ambient mode while the app runs. */
