@@ -3,9 +3,13 @@
  * 20-minute token upkeep runs: 5040 refreshes, 504 renewals and seven midnights. DOM nodes and live
  * timers stay flat after the first hour, the heap after a forced collection grows by less than 2 MB,
  * one request-log file is left, and bursts of refused requests cause one renewal each, never a storm.
+ *
+ * The request time-outs run on the page clock (see pageTimeouts.ts): with them on real time, a token
+ * answer slowed down by a loaded machine cost the stored login and the page reloaded itself mid-run.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectDashboard, loginFor, seedStore, storedLogin } from './platformTruth';
+import { requestTimeoutsOnPageClock } from './pageTimeouts';
 import {
   instrumentPage,
   jsHeapAfterCollection,
@@ -39,7 +43,10 @@ it(
     const tv = await openTv(product);
     await seedStore(tv.page, product, login.values);
     await openOnPageClock(tv.page, product.url, {
-      afterClock: async () => void (await tv.page.addInitScript(instrumentPage)),
+      afterClock: async () => {
+        await tv.page.addInitScript(requestTimeoutsOnPageClock);
+        await tv.page.addInitScript(instrumentPage);
+      },
     });
     await expectDashboard(tv.page, product, login.values, '210001');
     const cdp = await tv.page.context().newCDPSession(tv.page);
