@@ -61,6 +61,15 @@ async function openHouseDialog(houses: Json = { roomInfos: [HOUSE_A, HOUSE_B], r
   return controller;
 }
 
+/**
+ * Resolves once the effects of the last render have run: Preact runs them on the next frame, in a task
+ * it queues from that frame, so this waits for the frame and then for a task queued after Preact's.
+ */
+const afterPaint = () =>
+  new Promise<void>((resolve) =>
+    requestAnimationFrame(() => void Promise.resolve().then(() => setTimeout(resolve))),
+  );
+
 const marks = () => screen.getAllByTestId('house-radio').map((mark) => mark.getAttribute('data-filled'));
 const entries = () => screen.getAllByTestId('house-entry');
 
@@ -133,8 +142,9 @@ describe('the remote focus around the dialogs', () => {
     await waitFor(() => expect(getCurrentFocusKey()).toBe(controller.focusNodes[0]));
     fireEvent.keyDown(entries()[0]!, { key: 'Enter', keyCode: 13 });
     await waitFor(() => expect(screen.queryByTestId('house-dialog')).toBeNull());
-    // The key is still held: a repeat must not land on the sign-out control.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await afterPaint();
+    // The key is still held: a repeat of its key-down must not land on the sign-out control.
+    fireEvent.keyDown(window, { key: 'Enter', keyCode: 13, repeat: true });
     expect(getCurrentFocusKey()).not.toBe('SIGN_OUT');
     fireEvent.keyUp(window, { key: 'Enter', keyCode: 13 });
     await waitFor(() => expect(getCurrentFocusKey()).toBe('SIGN_OUT'));
