@@ -14,6 +14,7 @@ describe('a restart on the web', () => {
   });
 
   it('reloads only once every registered flush and the store have finished', async () => {
+    vi.useFakeTimers();
     const device = createCapacitorPlatform();
     await device.store.init();
     let finish: () => void = () => undefined;
@@ -24,13 +25,14 @@ describe('a restart on the web', () => {
     stop();
     void device.store.write('authToken', undefined);
     const restarted = device.restart();
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(flush).toHaveBeenCalledTimes(1);
+    // Everything but the flush has had its turns, and two of the three seconds of the flush wait are gone.
+    await vi.advanceTimersByTimeAsync(2_000);
     expect(reload).not.toHaveBeenCalled();
     finish();
-    await Promise.race([restarted, new Promise((resolve) => setTimeout(resolve, 500))]);
-    expect(reload).toHaveBeenCalledTimes(1);
+    // No timer moves from here: the flush's end alone lets the restart go on.
     await expect(restarted).resolves.toBe('ok');
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 
   it('does not wait more than 3 s for a flush that hangs or fails', async () => {
