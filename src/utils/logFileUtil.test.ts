@@ -24,6 +24,12 @@ async function write(...lines: string[]): Promise<void> {
   await logFileUtil.flush();
 }
 
+/**
+ * Resolves once every microtask queued until then, and every one those queue, has run: the in-memory
+ * file layer does all its work in microtasks, so a write that has not ended by then never will.
+ */
+const everyMicrotask = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 describe('request log file', () => {
   it('names the file after the local date and stamps each line with the local time', () => {
     const at = new Date(2024, 4, 3, 9, 5, 3);
@@ -65,12 +71,17 @@ describe('request log file', () => {
   it('appends what piled up in one go while the file layer is busy, so the queue cannot grow', async () => {
     let appends = 0;
     const append = device.files.append.bind(device.files);
+    let ready: () => void = () => undefined;
+    const busy = new Promise<void>((resolve) => (ready = resolve));
     device.files.append = async (path, text) => {
       appends += 1;
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await busy;
       return append(path, text);
     };
-    await write(...Array.from({ length: 300 }, (_, i) => `line ${i}`));
+    const written = write(...Array.from({ length: 300 }, (_, i) => `line ${i}`));
+    // All 300 lines are queued before the file layer takes its first append.
+    ready();
+    await written;
     expect(appends).toBeLessThanOrEqual(2);
     expect((device.files.files.get(`${folder}/20240503logs.txt`) ?? '').split('\r\n')).toHaveLength(301);
   });
@@ -261,28 +272,31 @@ describe('the writer', () => {
     // The line comes 0 to 11 microtasks after the previous one was handled, which covers the moment
     // the writer finds its queue empty and stops.
     for (let delay = 0; delay < 12; delay++) {
-      const late = logFileUtil.writeLogs(`before ${delay}`).then(async () => {
+      let written = false;
+      void logFileUtil.writeLogs(`before ${delay}`).then(async () => {
         for (let i = 0; i < delay; i++) await Promise.resolve();
-        return logFileUtil.writeLogs(`late ${delay}`);
+        await logFileUtil.writeLogs(`late ${delay}`);
+        written = true;
       });
-      const outcome = await Promise.race([
-        late.then(() => 'written'),
-        new Promise((resolve) => setTimeout(resolve, 500, 'still queued')),
-      ]);
-      expect(outcome, `a line ${delay} microtasks late`).toBe('written');
+      await everyMicrotask();
+      expect(written, `a line ${delay} microtasks late`).toBe(true);
     }
     expect(device.files.files.get(`${folder}/20240503logs.txt`)).toContain('late 11');
   });
 
   it('makes a restart wait until the queued lines are in the file', async () => {
     const append = device.files.append.bind(device.files);
+    let ready: () => void = () => undefined;
+    const busy = new Promise<void>((resolve) => (ready = resolve));
     device.files.append = async (path, text) => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await busy;
       return append(path, text);
     };
     void logFileUtil.writeLogs('重新写入tenantIdStr失败 主动退出');
     const restarted = device.restart();
+    await everyMicrotask();
     expect(device.restarts).toBe(0);
+    ready();
     await restarted;
     expect(device.restarts).toBe(1);
     expect(device.files.files.get(`${folder}/20240503logs.txt`)).toContain('主动退出');
