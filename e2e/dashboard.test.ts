@@ -4,12 +4,13 @@
  * The API server's answers come from route handlers here; a "loginSuccess" event with its "chartConfig"
  * fills the dashboard, and the test reads back from the page what it drew: texts, colours, and where
  * every part landed in CSS pixels at 1920 × 1080 and at 1280 × 720 (width factor 2/3). Screenshots of
- * the filled dashboard go to /tmp for a look by eye.
+ * the filled dashboard go to a new temporary folder for a look by eye.
  */
 import type { Browser, Locator, Page, Route } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
+import { screenshotFolder } from './shots';
 
 const HOUSE = { id: '12', roomAddressName: '滨江的家', roomAddress: '杭州市滨江区' };
 const KANBAN = 'kanban-token-1';
@@ -114,6 +115,8 @@ const ANSWERS: Record<string, unknown> = {
 let server: ViteDevServer;
 let baseUrl: string;
 let browser: Browser;
+
+const shot = screenshotFolder('dashboard');
 
 beforeAll(async () => {
   server = await createServer({
@@ -274,7 +277,7 @@ describe.each([
       );
     });
     await page.evaluate(() => document.fonts.ready);
-    await page.screenshot({ path: `/tmp/dashboard-${viewport.width}x${viewport.height}.png` });
+    await page.screenshot({ path: shot(`dashboard-${viewport.width}x${viewport.height}.png`) });
   });
   afterAll(() => page?.close());
 

@@ -14,12 +14,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { launchBrowser } from './browser';
 import { decodeQrInScreenshot, type Box } from './qr';
+import { screenshotFolder } from './shots';
 
 const PREFIX = 'CLIMATV2024';
 
 let distDir: string;
 let sim: RunningSimulator;
 let browser: Browser;
+
+const shot = screenshotFolder('login');
 
 beforeAll(async () => {
   // A build of its own, so that tests serving dist/ at the same time are not disturbed.
@@ -135,7 +138,7 @@ describe('QR login and house choice with the remote', () => {
     expect(code.width).toBeCloseTo(squareBox.width - 20, 0);
     expect(hint.y - (squareBox.y + squareBox.height)).toBeCloseTo(20 * factor, 0);
     expect(hint.y + hint.height).toBeLessThanOrEqual(panel.y + panel.height);
-    await page.screenshot({ path: `/tmp/login-qr-${width}x${height}.png` });
+    await page.screenshot({ path: shot(`login-qr-${width}x${height}.png`) });
 
     // The phone app reads the code and binds the set to the two-house account.
     expect(sim.simulator.control.bind({ payload: expected, account: 'demo' })).toMatchObject({ ok: true });
@@ -184,7 +187,7 @@ describe('QR login and house choice with the remote', () => {
     expect(second.y - (first.y + first.height)).toBeCloseTo(15 * factor, 0);
     expect(mark.x - first.x).toBeCloseTo(15 * factor, 0);
     expect(mark.width).toBeCloseTo(25 * factor, 0);
-    await page.screenshot({ path: `/tmp/login-house-${width}x${height}.png` });
+    await page.screenshot({ path: shot(`login-house-${width}x${height}.png`) });
 
     // Enter confirms the focused house: it is stored, the dialog closes and the dashboard starts.
     await page.keyboard.press('Enter');
@@ -235,7 +238,7 @@ describe('QR login and house choice with the remote', () => {
         .toBe(true);
     }
     await page.getByTestId('toast').waitFor({ state: 'detached' });
-    await page.screenshot({ path: '/tmp/login-house-long-1920x1080.png' });
+    await page.screenshot({ path: shot('login-house-long-1920x1080.png') });
     await page.keyboard.press('Enter');
     await expect.poll(() => storedHouse(page)).toMatchObject({ id: '210002' });
     expect(errors).toEqual([]);

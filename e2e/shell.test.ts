@@ -6,10 +6,13 @@ import { preview, type PreviewServer } from 'vite';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
+import { screenshotFolder } from './shots';
 
 let server: PreviewServer;
 let browser: Browser;
 let origin: string;
+
+const shot = screenshotFolder('shell');
 
 beforeAll(async () => {
   server = await preview({
@@ -62,7 +65,7 @@ describe('the empty dashboard frame', () => {
     expect(layout.params.x).toBeCloseTo(layout.row.x, 1);
     expect(layout.region.x + layout.region.width).toBeCloseTo(layout.row.x + layout.row.width, 1);
     expect(layout.row.y + layout.row.height).toBeLessThanOrEqual(height + 0.5);
-    await page.screenshot({ path: `/tmp/shell-${width}x${height}.png` });
+    await page.screenshot({ path: shot(`shell-${width}x${height}.png`) });
     expect(errors).toEqual([]);
     await page.close();
   });
