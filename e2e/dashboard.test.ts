@@ -583,15 +583,21 @@ describe('the dashboard over time', () => {
       await route.fulfill({ status: 500, json: { code: 500, success: false, msg: '服务异常' } });
       refused += 1;
     });
+    const reportsBefore = await page.evaluate(() => window.panelReports.length);
     await page.evaluate(
       (house) => window.fireDashboardEvent({ mainPageRefresh: house, chartConfig: { q2Mac: 'Q2-0001' } }),
       HOUSE,
     );
+    // Each of the three panels reports once every call of the refresh has ended, and says it failed.
+    await expect
+      .poll(() => page.evaluate((from) => window.panelReports.slice(from), reportsBefore))
+      .toEqual(
+        expect.arrayContaining(['topBar', 'parameter', 'region'].map((panel) => ({ panel, ok: false }))),
+      );
     // Room address twice (top bar and parameter panel), maintenance, status, areas, categories, meter, and
     // the monitor twice (once for the configuration, once for the refresh).
-    await expect.poll(() => refused).toBe(9);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
     expect(refused).toBe(9);
+    expect(await page.evaluate((from) => window.panelReports.length - from, reportsBefore)).toBe(3);
     expect(await texts(page, 'top-bar-tile')).toEqual([
       '在线用户数: 1,048,576户',
       '在线设备数: 2,345个',

@@ -17,9 +17,7 @@
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { px, tx } from '../components/screen';
-import { CloudTopBar } from './components/cloudTopBar';
-import { ParameterPanel } from './components/parameterPanel';
-import { RegionPanel } from './components/regionPanel';
+import { DashboardPanels } from './dashboardPanels';
 import { CloudIndexController } from './cloudIndexController';
 import { HouseDialog } from './HouseDialog';
 import { LoginQrDialog } from './LoginQrDialog';
@@ -247,25 +245,7 @@ export function cloudIndex() {
       data-testid="cloud-index"
       style={{ position: 'fixed', top: 0, right: 0, bottom: 0, left: 0, background: '#000E28' }}
     >
-      {panelsShown ? (
-        <>
-          <CloudTopBar />
-          <div
-            class="cloud-row"
-            data-testid="cloud-row"
-            style={{
-              width: px(1890),
-              height: px(980),
-              margin: `${px(14)} auto 0`,
-              display: 'flex',
-              justifyContent: 'space-between',
-            }}
-          >
-            <ParameterPanel />
-            <RegionPanel />
-          </div>
-        </>
-      ) : null}
+      {panelsShown ? <DashboardPanels /> : null}
       <StatusLayer controller={controller} />
       <DialogLayer controller={controller} />
     </div>
