@@ -85,27 +85,6 @@ async function expectRecovery(tv: TvPage): Promise<void> {
 }
 
 describe('a server that is not there', () => {
-  it('at start: no dialog and no figures but the retry message, then the dashboard on a key press once it is back', async () => {
-    const login = await storedLogin(product, '210001');
-    const tv = await openTv(product);
-    pages.push(tv);
-    await seedStore(tv.page, product, login.values);
-    control().setFaults({ down: 'refuse' });
-    await tv.page.goto(product.url);
-    // The start-up's token renewal is refused, and nothing follows it.
-    await platformRequestsSettled(tv, { since: 0 });
-    expect(control().stats()['/api/blade-auth/oauth/token']).toBeGreaterThanOrEqual(1);
-    expect(await tv.page.getByRole('dialog').count()).toBe(0);
-    expect(await tv.page.getByTestId('area-block').count()).toBe(0);
-    expect((await shownTexts(tv.page)).energy).toEqual(['-Kwh(日)', '-Kwh(月)', '-Kwh(年)']);
-    await expect.poll(() => tv.page.getByText('无法连接服务器，正在重试…').count()).toBe(1);
-    control().setFaults({ down: 'off' });
-    await tv.page.keyboard.press('Enter');
-    await expectDashboard(tv.page, product, login.values, '210001');
-    expect(await tv.page.getByText('无法连接服务器，正在重试…').count()).toBe(0);
-    expect(tv.errors).toEqual([]);
-  });
-
   it('for ten refreshes in the middle of a run: the values stay, then they are renewed', async () => {
     const tv = await runningDashboard();
     const before = await shownTexts(tv.page);
@@ -116,27 +95,6 @@ describe('a server that is not there', () => {
     expect(tv.errors).toEqual([]);
     await expectRecovery(tv);
   });
-});
-
-describe('slow answers', () => {
-  it('a token check slower than its 5 s stops the start-up, which says it is retrying', async () => {
-    const login = await storedLogin(product, '210001');
-    const tv = await openTv(product);
-    pages.push(tv);
-    await seedStore(tv.page, product, login.values);
-    control().setFaults({ latencyMs: 6_000, paths: ['/blade-auth/oauth/token'] });
-    await tv.page.goto(product.url);
-    await expect
-      .poll(() => tv.console.some((line) => line.includes('timeout of 5000ms exceeded')), { timeout: 10_000 })
-      .toBe(true);
-    await expect
-      .poll(async () => Object.values(await readRequestLogs(tv.page)).join(''))
-      .toMatch(/请求错误 ：e:timeout of 5000ms exceeded/);
-    await expect.poll(() => tv.page.getByText('无法连接服务器，正在重试…').count()).toBe(1);
-    expect(await tv.page.getByRole('dialog').count()).toBe(0);
-    expect(await tv.page.getByTestId('area-block').count()).toBe(0);
-    expect(tv.errors).toEqual([]);
-  }, 20_000);
 });
 
 describe('failing and garbled answers in a run', () => {

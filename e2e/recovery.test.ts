@@ -76,18 +76,22 @@ async function refresh(tv: TvPage, held?: string): Promise<void> {
 }
 
 /**
- * Moves the page clock on in small steps, each until the requests it led to have ended, until `testId`
- * is on screen (at most `realMs` of real time). A step may meet the app's own restart, which reloads
- * the page under it.
+ * Moves the page clock on in small steps, each until the requests it led to have ended (less those to
+ * an address with `held` in it), until `testId` is on screen (at most `realMs` of real time). A step
+ * may meet the app's own restart, which reloads the page under it.
  */
-async function stepUntilShown(tv: TvPage, testId: string, stepMs = 100, realMs = 10_000): Promise<void> {
+async function stepUntilShown(
+  tv: TvPage,
+  testId: string,
+  { stepMs = 100, realMs = 10_000, held }: { stepMs?: number; realMs?: number; held?: string } = {},
+): Promise<void> {
   await expect
     .poll(
       async () => {
         if ((await tv.page.getByTestId(testId).count()) > 0) return true;
         const since = tv.requests.started();
         await tv.page.clock.runFor(stepMs).catch(() => undefined);
-        await platformRequestsSettled(tv, { since, atLeast: 0 });
+        await platformRequestsSettled(tv, { since, atLeast: 0, except: held });
         return false;
       },
       { timeout: realMs, interval: 0, message: `${testId} not shown` },
@@ -240,30 +244,74 @@ describe('a house that is gone', () => {
 });
 
 describe('start-up and the house list', () => {
-  it('a token check of 6 s says so on screen; a key press retries at once, and the dashboard comes', async () => {
-    const login = await storedLogin(product, '210001');
-    const tv = await opened(openTv(product));
-    await seedStore(tv.page, product, login.values);
-    let slow = true;
-    // Held in the browser and never sent, so the server does not spend the refresh token meanwhile.
-    await tv.page.route(TOKEN_PATH, async (route) => {
-      if (!slow) return route.continue();
-      await new Promise((resolve) => setTimeout(resolve, 6_000));
-      await route.abort().catch(() => undefined);
-    });
-    await tv.page.goto(product.url);
-    const notice = tv.page.getByTestId('screen-notice');
-    await notice.waitFor({ timeout: 8_000 });
-    expect(await notice.textContent()).toBe(RETRY_TEXT);
-    expect(await tv.page.getByRole('dialog').count()).toBe(0);
-    slow = false;
-    const started = Date.now();
-    await tv.page.keyboard.press('ArrowDown');
-    await expectDashboard(tv.page, product, login.values, '210001');
-    // Well before the 5 s of the first automatic retry.
-    expect(Date.now() - started).toBeLessThan(4_500);
-    expect(await notice.count()).toBe(0);
-  }, 30_000);
+  interface StartFault {
+    name: string;
+    /** Puts the fault on the token check; the returned function takes it off again. */
+    begin(tv: TvPage): Promise<() => Promise<void>>;
+    /** Requests that the fault holds in the browser on purpose. */
+    held?: string;
+    /** The request-log line that says why the start-up stopped. */
+    logged: RegExp;
+  }
+
+  const START_FAULTS: StartFault[] = [
+    {
+      name: 'connections dropped',
+      begin: async () => {
+        control().setFaults({ down: 'refuse' });
+        return async () => control().resetFaults();
+      },
+      logged: /请求错误 ：e:Network Error/,
+    },
+    {
+      name: 'no token answer within 5 s',
+      begin: async (tv) => {
+        // Held in the browser and never sent, so the server does not spend the refresh token meanwhile.
+        const held: Route[] = [];
+        await tv.page.route(TOKEN_PATH, (route) => void held.push(route));
+        return async () => {
+          await tv.page.unroute(TOKEN_PATH);
+          for (const route of held) await route.abort().catch(() => undefined);
+        };
+      },
+      held: '/blade-auth/oauth/token',
+      logged: /请求错误 ：e:timeout of 5000ms exceeded/,
+    },
+    {
+      name: 'a 500 to the token check',
+      begin: async () => {
+        control().setFaults({ error500Share: 1, paths: ['/blade-auth/oauth/token'] });
+        return async () => control().resetFaults();
+      },
+      logged: /刷新token结果:\{"code":500/,
+    },
+  ];
+
+  it.each(START_FAULTS)(
+    'at start, $name: the retry message and no figures, then the dashboard as soon as a key is pressed',
+    async (fault) => {
+      const login = await storedLogin(product, '210001');
+      const tv = await opened(openTv(product));
+      await seedStore(tv.page, product, login.values);
+      const mend = await fault.begin(tv);
+      await openOnPageClock(tv.page, product.url);
+      await stepUntilShown(tv, 'screen-notice', { held: fault.held });
+      expect(await tv.page.getByTestId('screen-notice').textContent()).toBe(RETRY_TEXT);
+      expect(await tv.page.getByRole('dialog').count()).toBe(0);
+      expect(await tv.page.getByTestId('area-block').count()).toBe(0);
+      expect((await shownTexts(tv.page)).energy).toEqual(['-Kwh(日)', '-Kwh(月)', '-Kwh(年)']);
+      expect(Object.values(await readRequestLogs(tv.page)).join('')).toMatch(fault.logged);
+
+      await mend();
+      const checks = requestsTo('/api/blade-auth/oauth/token');
+      await tv.page.keyboard.press('ArrowDown');
+      // The key press alone sends the token check again: the page clock stands still until it is there.
+      await expect.poll(() => requestsTo('/api/blade-auth/oauth/token')).toBe(checks + 1);
+      await stepUntilShown(tv, 'regionPanel');
+      await expectDashboard(tv.page, product, login.values, '210001');
+      expect(await tv.page.getByTestId('screen-notice').count()).toBe(0);
+    },
+  );
 
   it.each<[string, unknown]>([
     ['empty', []],
@@ -291,7 +339,7 @@ describe('start-up and the house list', () => {
       await stepUntilShown(tv, 'login-qr-code');
       const payload = await tv.page.getByTestId('login-qr-code').getAttribute('data-payload');
       expect(control().bind({ payload: payload ?? '', account: 'demo' })).toMatchObject({ ok: true });
-      await stepUntilShown(tv, 'screen-notice', 500);
+      await stepUntilShown(tv, 'screen-notice', { stepMs: 500 });
       expect(await tv.page.getByTestId('screen-notice').textContent()).toBe(NO_HOUSE_TEXT);
       expect(asked).toBe(1);
       await tv.page.clock.runFor(120_000);
