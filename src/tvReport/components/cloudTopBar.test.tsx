@@ -64,18 +64,6 @@ describe('cloudTopBar', () => {
     ]);
   });
 
-  it('ignores events once it has been removed', async () => {
-    const listenersBefore = eventBus.size;
-    const { unmount } = render(<CloudTopBar />);
-    expect(eventBus.size).toBe(listenersBefore + 1);
-    unmount();
-    expect(eventBus.size).toBe(listenersBefore);
-    eventBus.fire({ payload: { loginSuccess: { id: '3' }, mainPageRefresh: { id: '3' } } });
-    await letAnswersArrive();
-    expect(api.getRoomAddressData).not.toHaveBeenCalled();
-    expect(api.getSystemStatus).not.toHaveBeenCalled();
-  });
-
   describe('sign-out control', () => {
     const layout = {
       x: 0,

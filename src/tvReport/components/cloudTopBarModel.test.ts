@@ -205,26 +205,6 @@ describe('top bar events and loads', () => {
       expect(values(model)).toEqual(expected);
     });
   });
-
-  it('ignores events after the subscription ends and drops answers that arrive later', async () => {
-    let answerRoom: (answer: Json) => void = () => undefined;
-    const api = fakeApi();
-    api.getRoomAddressData.mockImplementation(() => new Promise<Json>((resolve) => (answerRoom = resolve)));
-    const redraw = vi.fn();
-    const model = new TopBarModel(api);
-    model.subscribe(redraw);
-    const stop = model.startEvent();
-    login();
-    await letAnswersArrive();
-    redraw.mockClear();
-    stop();
-    answerRoom(goodAnswers.getRoomAddressData as Json);
-    refresh();
-    await letAnswersArrive();
-    expect(api.getDevOnlineNumber).not.toHaveBeenCalled();
-    expect(api.getSystemStatus).toHaveBeenCalledTimes(1);
-    expect(redraw).not.toHaveBeenCalled();
-  });
 });
 
 describe('sign-out', () => {

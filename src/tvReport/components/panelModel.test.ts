@@ -4,8 +4,9 @@ import type { Json, JsonMap } from '../../components/json';
 import { refreshStatus, type PanelName } from '../../components/refreshStatus';
 import { letAnswersArrive } from '../../test-support/panelTest';
 import { TopBarModel, type TopBarApi } from './cloudTopBarModel';
+import { ParameterPanelModel, type ParameterPanelApi } from './parameterPanelModel';
 import { REDRAW_WAIT_MS } from './panelModel';
-import { RegionPanelModel } from './regionPanelModel';
+import { RegionPanelModel, type RegionPanelApi } from './regionPanelModel';
 
 beforeEach(() => {
   for (const method of ['info', 'error', 'debug'] as const)
@@ -177,24 +178,85 @@ describe('settled events', () => {
     await letAnswersArrive();
     expect(seen).toEqual([['topBar', ok]]);
   });
+});
 
-  it('are not reported once the panel is gone', async () => {
-    const counters = heldCall();
-    const seen = reports();
-    const model = new TopBarModel({
-      getRoomAddressData: async () => ({ success: true, data: { kanban: 'k' } }),
-      getDevOnlineNumber: counters.call,
-      getOnlineDevices: counters.call,
-      getSystemStatus: counters.call,
-    });
-    const stop = model.startEvent();
-    login();
-    await letAnswersArrive();
-    stop();
-    counters.waiting.forEach((w) => w.resolve({ success: true, data: {} }));
-    await letAnswersArrive();
-    expect(seen).toEqual([]);
-  });
+type HeldCall = ReturnType<typeof heldCall>;
+
+/** A model of each panel over calls that all wait for the test, with answers that would change what it shows. */
+const REMOVED_PANELS = [
+  {
+    panel: 'topBar',
+    create: (api: Record<string, HeldCall['call']>) => new TopBarModel(api as unknown as TopBarApi),
+    answers: {
+      getRoomAddressData: { success: true, data: { kanban: 'k' } },
+      getDevOnlineNumber: { data: { onLineUser: 5 } },
+      getOnlineDevices: { data: { totalCount: 6 } },
+      getSystemStatus: { success: true, data: { cpuIdle: '50' } },
+    },
+    shown: (model: TopBarModel) => model.tiles,
+  },
+  {
+    panel: 'parameter',
+    create: (api: Record<string, HeldCall['call']>) =>
+      new ParameterPanelModel(api as unknown as ParameterPanelApi),
+    answers: {
+      getRoomAddressData: {
+        success: true,
+        data: { address: 'A', mainAccount: 'B', onLineDev: 1, totalDev: 2 },
+      },
+      getMaintainStatus: { success: true, data: { ktRunTime: 5, ktUseMaintain: 1, ktSetMaintain: 2 } },
+      getDeviceWorkInfo: { success: true, data: [{ condition: { properties: { dis_pm2_5: '35' } } }] },
+      getDbtRunTimeLogs: { data: { dayTotal: '1.5', monthTotal: '2.5', yearTotal: '3.5' } },
+      getHaveDevBigList: { success: true, data: [{ scheme: '空调', statusBatches: 0 }] },
+    },
+    shown: (model: ParameterPanelModel) => [
+      model.infoList,
+      model.paramList,
+      model.maintainList,
+      model.energyList,
+      model.devBigList,
+    ],
+  },
+  {
+    panel: 'region',
+    create: (api: Record<string, HeldCall['call']>) => new RegionPanelModel(api as unknown as RegionPanelApi),
+    answers: { getAreaDevData: areaAnswer('客厅') },
+    shown: (model: RegionPanelModel) => [model.items, model.planPicture],
+  },
+] as const;
+
+describe('a removed panel', () => {
+  it.each(REMOVED_PANELS)(
+    '($panel) asks nothing, draws nothing and reports nothing after its subscription ends, whatever answers still arrive',
+    async ({ panel, create, answers, shown }) => {
+      const held = Object.fromEntries(Object.keys(answers).map((name) => [name, heldCall()]));
+      const model = create(Object.fromEntries(Object.entries(held).map(([name, h]) => [name, h.call])));
+      const show = shown as (model: unknown) => unknown;
+      const seen = reports();
+      const drawn = vi.fn();
+      model.subscribe(drawn);
+      const listeners = eventBus.size;
+      const stop = model.startEvent();
+      eventBus.fire(busEvent.loginSuccess(HOUSE_A, { q2Mac: 'Q2-1', underPic: 'https://plans/a.png' }));
+      await letAnswersArrive();
+      const asked = Object.values(held).reduce((sum, h) => sum + h.call.mock.calls.length, 0);
+      expect(asked, `${panel} asks on a login`).toBeGreaterThan(0);
+      const before = structuredClone(show(model));
+
+      stop();
+      expect(eventBus.size).toBe(listeners);
+      const good = answers as Record<string, Json>;
+      for (const [name, h] of Object.entries(held)) h.waiting.forEach((w) => w.resolve(good[name]!));
+      refresh();
+      login(HOUSE_B);
+      await letAnswersArrive();
+
+      expect(Object.values(held).reduce((sum, h) => sum + h.call.mock.calls.length, 0)).toBe(asked);
+      expect(drawn).not.toHaveBeenCalled();
+      expect(seen).toEqual([]);
+      expect(show(model)).toEqual(before);
+    },
+  );
 });
 
 describe('redraws', () => {

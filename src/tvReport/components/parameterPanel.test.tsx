@@ -81,17 +81,6 @@ describe('parameterPanel', () => {
     expect(texts(container, 'maintain-entry')).toEqual([]);
   });
 
-  it('ignores events once it has been removed', async () => {
-    const listenersBefore = eventBus.size;
-    const { unmount } = render(<ParameterPanel />);
-    unmount();
-    expect(eventBus.size).toBe(listenersBefore);
-    login();
-    eventBus.fire({ payload: { mainPageRefresh: { id: '9' } } });
-    await letAnswersArrive();
-    for (const method of Object.values(api)) expect(method).not.toHaveBeenCalled();
-  });
-
   it('draws the maintenance entries with their words, run times and bars', async () => {
     api.getMaintainStatus.mockResolvedValue({
       success: true,

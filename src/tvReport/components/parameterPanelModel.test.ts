@@ -206,26 +206,6 @@ describe('parameter panel events', () => {
     expect(shown(model).info).toEqual(['-', '-', '-']);
     expect(shown(model).maintain).toEqual(filled.maintain);
   });
-
-  it('ignores events after the subscription ends and drops answers that arrive later', async () => {
-    let answerList: (answer: Json) => void = () => undefined;
-    const api = fakeApi();
-    api.getHaveDevBigList.mockImplementation(() => new Promise<Json>((resolve) => (answerList = resolve)));
-    const redraw = vi.fn();
-    const model = new ParameterPanelModel(api);
-    model.subscribe(redraw);
-    const stop = model.startEvent();
-    login();
-    await letAnswersArrive();
-    stop();
-    redraw.mockClear();
-    answerList(goodAnswers.getHaveDevBigList as Json);
-    refresh();
-    await letAnswersArrive();
-    expect(redraw).not.toHaveBeenCalled();
-    expect(model.devBigList).toEqual([]);
-    expect(api.getRoomAddressData).toHaveBeenCalledTimes(1);
-  });
 });
 
 describe('answers that cannot be shown leave the previous values', () => {

@@ -81,16 +81,6 @@ describe('regionPanel', () => {
     expect(after[0]!.style.left).toBe('calc(120.5px * var(--w, 1))');
   });
 
-  it('ignores events once it has been removed', async () => {
-    const listenersBefore = eventBus.size;
-    const { unmount } = render(<RegionPanel />);
-    unmount();
-    expect(eventBus.size).toBe(listenersBefore);
-    eventBus.fire({ payload: { loginSuccess: { id: '4' }, mainPageRefresh: { id: '4' } } });
-    await letAnswersArrive();
-    expect(api.getAreaDevData).not.toHaveBeenCalled();
-  });
-
   it('cuts a temperature far out of range at the end of its card row', async () => {
     const huge = `1${'0'.repeat(308)}`;
     api.getAreaDevData.mockResolvedValue(answer(area('客厅', { disTemperatureNum: huge, ktSetTemp: huge })));

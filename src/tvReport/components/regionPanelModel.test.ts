@@ -200,17 +200,4 @@ describe('region panel events', () => {
     await letAnswersArrive();
     expect(getAreaDevData).not.toHaveBeenCalled();
   });
-
-  it('ignores events after the subscription ends', async () => {
-    const getAreaDevData = vi.fn(async () => answer([area()]));
-    const redraw = vi.fn();
-    const model = new RegionPanelModel({ getAreaDevData });
-    model.subscribe(redraw);
-    model.startEvent()();
-    eventBus.fire({ payload: { loginSuccess: { id: '12' }, chartConfig: {} } });
-    await letAnswersArrive();
-    expect(getAreaDevData).not.toHaveBeenCalled();
-    expect(redraw).not.toHaveBeenCalled();
-    expect(model.planPicture).toEqual({ source: 'none' });
-  });
 });

@@ -1,0 +1,71 @@
+/**
+ * A panel that is removed from the screen leaves the bus: the events that follow reach none of its
+ * calls. (What its model does with answers still on their way is in panelModel.test.ts.)
+ */
+import type { UseFocusableConfig } from '@noriginmedia/norigin-spatial-navigation';
+import { cleanup, render } from '@testing-library/preact';
+import type { FunctionComponent } from 'preact';
+import { useRef } from 'preact/hooks';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { busEvent, eventBus } from '../../components/event_bus';
+import type { Json } from '../../components/json';
+import { letAnswersArrive } from '../../test-support/panelTest';
+import { cloudTopBar } from './cloudTopBar';
+import { parameterPanel } from './parameterPanel';
+import { regionPanel } from './regionPanel';
+
+const api = vi.hoisted(() => {
+  const names = [
+    'getRoomAddressData',
+    'getDevOnlineNumber',
+    'getOnlineDevices',
+    'getSystemStatus',
+    'getMaintainStatus',
+    'getDeviceWorkInfo',
+    'getDbtRunTimeLogs',
+    'getHaveDevBigList',
+    'getAreaDevData',
+  ];
+  return Object.fromEntries(
+    names.map((name) => [name, vi.fn(async (): Promise<Json> => ({ success: true }))]),
+  );
+});
+vi.mock('../../api/service', () => ({ apiService: api }));
+
+// Under vitest the navigation library would reach the real React (see cloudTopBar.test.tsx).
+vi.mock('@noriginmedia/norigin-spatial-navigation', () => ({
+  useFocusable: (config: UseFocusableConfig) => ({
+    ref: useRef(null),
+    focused: false,
+    hasFocusedChild: false,
+    focusKey: config.focusKey,
+    focusSelf: () => {},
+  }),
+}));
+
+beforeEach(() => {
+  for (const method of ['info', 'error', 'debug'] as const)
+    vi.spyOn(console, method).mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  vi.clearAllMocks();
+  vi.restoreAllMocks();
+});
+
+it.each<[string, FunctionComponent]>([
+  ['cloudTopBar', cloudTopBar],
+  ['parameterPanel', parameterPanel],
+  ['regionPanel', regionPanel],
+])('%s, once removed, asks nothing on a login or a refresh', async (_name, Panel) => {
+  const listenersBefore = eventBus.size;
+  const { unmount } = render(<Panel />);
+  expect(eventBus.size).toBe(listenersBefore + 1);
+  unmount();
+  expect(eventBus.size).toBe(listenersBefore);
+  const house = { id: '9' };
+  eventBus.fire(busEvent.loginSuccess(house, { q2Mac: 'm' }));
+  eventBus.fire(busEvent.mainPageRefresh(house, { q2Mac: 'm' }));
+  await letAnswersArrive();
+  for (const call of Object.values(api)) expect(call).not.toHaveBeenCalled();
+});
