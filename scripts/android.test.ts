@@ -1,6 +1,7 @@
 /**
- * The Android project as a TV launcher and remote expect it: read from the manifest that the web build
- * was synced into, and from the plugin manifests that the build merges into it.
+ * The Android project as a TV launcher and remote expect it: read from the manifest and the Gradle
+ * files kept in the repository, from the plugin manifests that the build merges into the manifest, and,
+ * once the web build has been synced into the project, from what the sync copied there.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
@@ -82,28 +83,55 @@ describe('Android TV manifest', () => {
     expect(bootReceiverSource).toContain('getPluginConfiguration(CONFIG_NAME).getBoolean(CONFIG_KEY, true)');
   });
 
-  it('is in step with the web build', () => {
-    const synced = JSON.parse(
-      readFileSync('android/app/src/main/assets/capacitor.plugins.json', 'utf8'),
-    ) as Array<{
-      pkg: string;
-    }>;
-    expect(synced.map((plugin) => plugin.pkg).sort()).toEqual([
-      '@capacitor-community/keep-awake',
-      '@capacitor/app',
-      '@capacitor/device',
-      '@capacitor/filesystem',
-      '@capacitor/preferences',
-    ]);
-    expect(existsSync('android/app/src/main/assets/public/index.html')).toBe(true);
-    const capacitor = JSON.parse(
-      readFileSync('android/app/src/main/assets/capacitor.config.json', 'utf8'),
-    ) as {
-      plugins?: { StartOnBoot?: { enabled?: unknown } };
-    };
-    expect(capacitor.plugins?.StartOnBoot?.enabled).toBe(process.env.VITE_START_ON_BOOT !== 'false');
+  it('builds exactly the Capacitor plugins that the web build depends on', () => {
+    const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string> };
+    const plugins = Object.keys(pkg.dependencies)
+      .filter((name) => {
+        const own = JSON.parse(readFileSync(`node_modules/${name}/package.json`, 'utf8')) as {
+          capacitor?: { android?: unknown };
+        };
+        return own.capacitor?.android !== undefined;
+      })
+      .sort();
+    // Both Gradle files are written by the sync and kept in the repository.
+    const settings = readFileSync('android/capacitor.settings.gradle', 'utf8');
+    const included = [...settings.matchAll(/new File\('\.\.\/node_modules\/(.+?)\/android'\)/g)].map(
+      (m) => m[1],
+    );
+    expect(included.sort()).toEqual(plugins);
+    const build = readFileSync('android/app/capacitor.build.gradle', 'utf8');
+    const built = [...build.matchAll(/implementation project\(':(.+?)'\)/g)].map((m) => m[1]);
+    const projectName = (name: string) => name.replace(/^@/, '').replace(/\//g, '-');
+    expect(built.sort()).toEqual(plugins.map(projectName).sort());
   });
 });
+
+const assets = 'android/app/src/main/assets';
+
+// The web build and the Capacitor configuration are copied into the Android project by the sync
+// (`npm run android:sync`, which `npm test` runs before the tests); a fresh clone has none of it.
+describe.skipIf(!existsSync(`${assets}/capacitor.config.json`))(
+  'the Android project after `npm run android:sync`',
+  () => {
+    it('carries the web build, its plugins and the start-on-boot setting', () => {
+      const synced = JSON.parse(readFileSync(`${assets}/capacitor.plugins.json`, 'utf8')) as Array<{
+        pkg: string;
+      }>;
+      expect(synced.map((plugin) => plugin.pkg).sort()).toEqual([
+        '@capacitor-community/keep-awake',
+        '@capacitor/app',
+        '@capacitor/device',
+        '@capacitor/filesystem',
+        '@capacitor/preferences',
+      ]);
+      expect(existsSync(`${assets}/public/index.html`)).toBe(true);
+      const capacitor = JSON.parse(readFileSync(`${assets}/capacitor.config.json`, 'utf8')) as {
+        plugins?: { StartOnBoot?: { enabled?: unknown } };
+      };
+      expect(capacitor.plugins?.StartOnBoot?.enabled).toBe(process.env.VITE_START_ON_BOOT !== 'false');
+    });
+  },
+);
 
 describe('start on boot setting', () => {
   afterEach(() => {
