@@ -1,14 +1,34 @@
 /** Test helpers for the dashboard panels, whose answers come from fakes that resolve at once. */
 import { act } from '@testing-library/preact';
+import { refreshStatus, type PanelName } from '../components/refreshStatus';
 
 /**
- * Lets the bus deliver what was fired, the fake answers arrive and the loads chained on them run,
- * and lets a panel on screen draw the result: five turns of the event loop, inside `act`.
+ * Lets the bus deliver what was fired, the fake answers arrive and the loads chained on them run, and
+ * lets a panel on screen draw the result. The bus, the panels' loads and the fakes' answers all go
+ * through promises, so once the microtask queue is empty (the next macrotask, inside `act`, which then
+ * draws) nothing of theirs is left to run. Waits on timers of their own are the test's to move.
  */
 export function letAnswersArrive(): Promise<void> {
-  return act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  });
+  return act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+}
+
+/**
+ * Resolves once each of `panels` has reported that every call of the event it took has ended (its
+ * settled report, the one the main screen counts), and the panels on screen have drawn the result.
+ * Call it after firing the event: the bus delivers it on a later microtask, so no report comes first.
+ */
+export function panelsSettled(...panels: PanelName[]): Promise<void> {
+  const waiting = new Set(panels);
+  return act(
+    () =>
+      new Promise<void>((resolve) => {
+        const stop = refreshStatus.subscribe((panel) => {
+          if (!waiting.delete(panel) || waiting.size > 0) return;
+          stop();
+          resolve();
+        });
+      }),
+  );
 }
 
 /**

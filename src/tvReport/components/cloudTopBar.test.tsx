@@ -7,7 +7,7 @@ import type { Json } from '../../components/json';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';
 import { cloudTopBar as CloudTopBar } from './cloudTopBar';
-import { letAnswersArrive, overflowOf } from '../../test-support/panelTest';
+import { letAnswersArrive, overflowOf, panelsSettled } from '../../test-support/panelTest';
 
 const api = vi.hoisted(() => ({
   getRoomAddressData: vi.fn<() => Promise<Json>>(),
@@ -56,7 +56,7 @@ describe('cloudTopBar', () => {
     const { container } = render(<CloudTopBar />);
     expect(tileTexts(container)).toEqual(['在线用户数: -户', '在线设备数: -个', '云平台资源耗用: -']);
     eventBus.fire({ payload: { loginSuccess: { id: '3' }, chartConfig: {} } });
-    await letAnswersArrive();
+    await panelsSettled('topBar');
     expect(tileTexts(container)).toEqual([
       '在线用户数: 1,234户',
       '在线设备数: 1,048,576个',
@@ -115,7 +115,7 @@ describe('cloudTopBar', () => {
     api.getSystemStatus.mockResolvedValue({ success: true, data: { cpuIdle: '1e300' } });
     const { container } = render(<CloudTopBar />);
     eventBus.fire({ payload: { loginSuccess: { id: '3' }, chartConfig: {} } });
-    await letAnswersArrive();
+    await panelsSettled('topBar');
     const tiles = [...container.querySelectorAll<HTMLElement>('[data-testid="top-bar-tile"]')];
     // The whole figure is kept; only the drawing cuts it.
     expect(tiles.map((tile) => tile.textContent)).toEqual([

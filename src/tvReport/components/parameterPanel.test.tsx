@@ -4,7 +4,7 @@ import { eventBus } from '../../components/event_bus';
 import type { Json, JsonMap } from '../../components/json';
 import { parameterPanel as ParameterPanel } from './parameterPanel';
 import { progressBar as ProgressBar } from './progressBar';
-import { letAnswersArrive, overflowOf } from '../../test-support/panelTest';
+import { overflowOf, panelsSettled } from '../../test-support/panelTest';
 
 const api = vi.hoisted(() => ({
   getRoomAddressData: vi.fn<() => Promise<Json>>(),
@@ -66,7 +66,7 @@ describe('parameterPanel', () => {
     expect(texts(container, 'energy-cell')).toEqual(['-Kwh(日)', '-Kwh(月)', '-Kwh(年)']);
     expect(texts(container, 'air-tip')).toEqual(['-', '-', '-']);
     login();
-    await letAnswersArrive();
+    await panelsSettled('parameter');
     expect(texts(container, 'def-info-row')).toEqual(['地址:A', '账号: B', '在线设备数量:1/2个']);
     expect(texts(container, 'item-title')).toEqual(['室内空气质量 ', '系统运维状态 ', '设备运行状态 ']);
     expect(texts(container, 'energy-cell')).toEqual(['-Kwh(日)', '1235Kwh(月)', '-Kwh(年)']);
@@ -88,7 +88,7 @@ describe('parameterPanel', () => {
     });
     const { container } = render(<ParameterPanel />);
     login();
-    await letAnswersArrive();
+    await panelsSettled('parameter');
     expect(texts(container, 'maintain-entry')).toEqual([
       '空调已运行10万0千小时75%',
       '净水滤芯已处理99,999升0%',
@@ -108,7 +108,7 @@ describe('parameterPanel', () => {
     api.getHaveDevBigList.mockResolvedValue(categories('新风'.repeat(40)));
     const { container } = render(<ParameterPanel />);
     login();
-    await letAnswersArrive();
+    await panelsSettled('parameter');
     const cells = [...container.querySelectorAll<HTMLElement>('[data-testid="energy-cell"]')];
     expect(cells[0]!.textContent).toMatch(/^1000000\d{294}Kwh\(日\)$/);
     expect(cells[1]!.textContent).toBe('1235Kwh(月)');
@@ -173,7 +173,7 @@ describe('parameterPanel', () => {
       const { container } = render(<ParameterPanel />);
       expect(container.querySelectorAll('[data-testid="run-state-row"]')).toHaveLength(0);
       login();
-      await letAnswersArrive();
+      await panelsSettled('parameter');
       const rows = [...container.querySelectorAll<HTMLElement>('[data-testid="run-state-row"]')];
       // At rest, before the first step, the first category is in the middle and the second below it.
       const resting = (transform: string) => rows.find((row) => row.style.transform === transform);
@@ -201,7 +201,7 @@ describe('parameterPanel', () => {
       api.getHaveDevBigList.mockResolvedValue(categories('净水'));
       render(<ParameterPanel />);
       login();
-      await letAnswersArrive();
+      await panelsSettled('parameter');
       const below = running().find((s) => s.element.style.transform.startsWith('translateY(100%)'))!;
       expect(below.element.textContent).toBe('净水系统正常');
       expect(below.frames.map((f) => f.transform)).toEqual([
@@ -214,15 +214,15 @@ describe('parameterPanel', () => {
     it('keeps its animations for an unchanged list and the rhythm for a new one', async () => {
       render(<ParameterPanel />);
       login();
-      await letAnswersArrive();
+      await panelsSettled('parameter');
       const first = running();
       eventBus.fire({ payload: { mainPageRefresh: { id: '9' } } });
-      await letAnswersArrive();
+      await panelsSettled('parameter');
       expect(running()).toEqual(first);
       timelineNow = 50_000;
       api.getHaveDevBigList.mockResolvedValue(categories('空调', '新风'));
       eventBus.fire({ payload: { mainPageRefresh: { id: '9' } } });
-      await letAnswersArrive();
+      await panelsSettled('parameter');
       expect(first.every((s) => s.animation.cancelled)).toBe(true);
       expect(running().map((s) => [s.options.duration, s.animation.startTime])).toEqual(
         running().map(() => [8000, 5000]),
@@ -232,7 +232,7 @@ describe('parameterPanel', () => {
     it('cancels its animations when the panel is removed', async () => {
       const { unmount } = render(<ParameterPanel />);
       login();
-      await letAnswersArrive();
+      await panelsSettled('parameter');
       expect(running().length).toBeGreaterThan(0);
       unmount();
       expect(running()).toEqual([]);

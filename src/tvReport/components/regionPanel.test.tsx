@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../components/event_bus';
 import type { Json, JsonMap } from '../../components/json';
 import { regionPanel as RegionPanel } from './regionPanel';
-import { letAnswersArrive, overflowOf } from '../../test-support/panelTest';
+import { overflowOf, panelsSettled } from '../../test-support/panelTest';
 
 const api = vi.hoisted(() => ({ getAreaDevData: vi.fn<() => Promise<Json>>() }));
 vi.mock('../../api/service', () => ({ apiService: api }));
@@ -44,7 +44,7 @@ describe('regionPanel', () => {
     const { container, getByTestId } = render(<RegionPanel />);
     expect(getByTestId('region-plan').style.backgroundImage).toBe('');
     eventBus.fire({ payload: { loginSuccess: { id: '4' }, chartConfig: {} } });
-    await letAnswersArrive();
+    await panelsSettled('region');
     expect(getByTestId('region-plan').style.backgroundImage).toMatch(/roomBg\.png/);
     const [first, second] = blocks(container);
     expect([first!.style.left, first!.style.top]).toEqual([
@@ -67,10 +67,10 @@ describe('regionPanel', () => {
     api.getAreaDevData.mockResolvedValueOnce(answer(area('D', { positionX: 10 }), area('E')));
     const { container } = render(<RegionPanel />);
     eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
-    await letAnswersArrive();
+    await panelsSettled('region');
     const markers = blocks(container).map((block) => block.querySelector('.ripple-ellipse'));
     eventBus.fire({ payload: { mainPageRefresh: { id: '4' } } });
-    await letAnswersArrive();
+    await panelsSettled('region');
     const after = blocks(container);
     expect(after.map((b) => b.querySelector('[data-testid="area-row"]')?.textContent)).toEqual([
       '区域：D',
@@ -86,7 +86,7 @@ describe('regionPanel', () => {
     api.getAreaDevData.mockResolvedValue(answer(area('客厅', { disTemperatureNum: huge, ktSetTemp: huge })));
     const { container } = render(<RegionPanel />);
     eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
-    await letAnswersArrive();
+    await panelsSettled('region');
     const card = container.querySelector<HTMLElement>('[data-testid="area-card"]')!;
     const rows = [...container.querySelectorAll<HTMLElement>('.area-row, .device-row')];
     expect(rows.map((row) => row.textContent)).toContain(`温度：${huge}℃`);
