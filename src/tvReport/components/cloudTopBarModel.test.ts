@@ -5,7 +5,7 @@ import { onToast, type Toast } from '../../components/toast';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';
 import { counterText, cpuIdleText, loginOut, TopBarModel, type TopBarApi } from './cloudTopBarModel';
-import { letAnswersArrive } from '../../test-support/panelTest';
+import { letAnswersArrive, panelsSettled } from '../../test-support/panelTest';
 
 // The panels log every answer; the lines themselves are checked where they matter.
 beforeEach(() => {
@@ -98,7 +98,7 @@ describe('top bar events and loads', () => {
     const api = fakeApi();
     const { model } = topBar(api);
     login();
-    await letAnswersArrive();
+    await panelsSettled('topBar');
     expect(values(model)).toEqual(['1,048,576', '2,345', '87.6%']);
     expect(api.getRoomAddressData).toHaveBeenCalledWith({ roomAddressId: '12' });
     expect(api.getDevOnlineNumber).toHaveBeenCalledWith('kb-token', '12');
@@ -109,7 +109,7 @@ describe('top bar events and loads', () => {
     const api = fakeApi();
     const { model } = topBar(api);
     refresh();
-    await letAnswersArrive();
+    await panelsSettled('topBar');
     expect(values(model)).toEqual(['-', '-', '87.6%']);
     expect(api.getRoomAddressData).not.toHaveBeenCalled();
   });
@@ -118,7 +118,7 @@ describe('top bar events and loads', () => {
     const api = fakeApi();
     topBar(api);
     eventBus.fire({ payload: { loginSuccess: { id: '7' }, mainPageRefresh: { id: '7' } } });
-    await letAnswersArrive();
+    await panelsSettled('topBar');
     expect(api.getRoomAddressData).toHaveBeenCalledTimes(2);
     expect(api.getSystemStatus).toHaveBeenCalledTimes(2);
   });
@@ -130,7 +130,7 @@ describe('top bar events and loads', () => {
     });
     const { model } = topBar(api);
     login();
-    await letAnswersArrive();
+    await panelsSettled('topBar');
     expect(values(model)).toEqual(['-', '-', '87.6%']);
     expect(api.getOnlineDevices).not.toHaveBeenCalled();
   });
@@ -139,7 +139,7 @@ describe('top bar events and loads', () => {
     const api = fakeApi();
     const { model } = topBar(api);
     login({ id: 12 });
-    await letAnswersArrive();
+    await panelsSettled('topBar');
     expect(api.getRoomAddressData).toHaveBeenCalledWith({ roomAddressId: 12 });
     expect(api.getDevOnlineNumber).not.toHaveBeenCalled();
     expect(values(model)).toEqual(['-', '2,345', '87.6%']);
@@ -197,11 +197,11 @@ describe('top bar events and loads', () => {
       };
       const { model } = topBar(api);
       login();
-      await letAnswersArrive();
+      await panelsSettled('topBar');
       expect(values(model)).toEqual(['1', '2', '3.0%']);
       current = second;
       refresh();
-      await letAnswersArrive();
+      await panelsSettled('topBar');
       expect(values(model)).toEqual(expected);
     });
   });

@@ -3,7 +3,7 @@ import { eventBus } from '../../components/event_bus';
 import type { Json, JsonMap } from '../../components/json';
 import { onToast, type Toast } from '../../components/toast';
 import { ParameterPanelModel, type ParameterPanelApi } from './parameterPanelModel';
-import { letAnswersArrive } from '../../test-support/panelTest';
+import { panelsSettled } from '../../test-support/panelTest';
 
 type Answers = { [K in keyof ParameterPanelApi]?: Json | Error };
 
@@ -131,7 +131,7 @@ describe('parameter panel events', () => {
     const api = fakeApi();
     const { model } = panel(api);
     login();
-    await letAnswersArrive();
+    await panelsSettled('parameter');
     expect(shown(model)).toEqual(filled);
     expect(api.getRoomAddressData).toHaveBeenCalledWith({ roomAddressId: '12' });
     expect(api.getMaintainStatus).toHaveBeenCalledWith({ roomAddressId: '12' });
@@ -161,7 +161,7 @@ describe('parameter panel events', () => {
     const api = fakeApi();
     panel(api);
     login({ roomAddressName: 'no id' });
-    await letAnswersArrive();
+    await panelsSettled('parameter');
     expect(api.getHaveDevBigList).toHaveBeenCalledTimes(1);
     expect(api.getDeviceWorkInfo).toHaveBeenCalledTimes(1);
     expect(api.getRoomAddressData).not.toHaveBeenCalled();
@@ -175,7 +175,7 @@ describe('parameter panel events', () => {
     const { model } = panel(api);
     login({ id: '12' }, {});
     refresh({ q2Mac: null });
-    await letAnswersArrive();
+    await panelsSettled('parameter');
     expect(toasts.map((t) => [t.kind, t.text])).toEqual([
       ['error', '暂未配置环境监测宝'],
       ['error', '暂未配置环境监测宝'],
@@ -189,9 +189,9 @@ describe('parameter panel events', () => {
     const api = fakeApi();
     const { model } = panel(api);
     login();
-    await letAnswersArrive();
+    await panelsSettled('parameter');
     eventBus.fire({ payload: { mainPageRefresh: { id: 'other' } } });
-    await letAnswersArrive();
+    await panelsSettled('parameter');
     expect(api.getRoomAddressData).toHaveBeenLastCalledWith({ roomAddressId: '12' });
     expect(api.getHaveDevBigList).toHaveBeenCalledTimes(2);
     expect(api.getDeviceWorkInfo).toHaveBeenCalledTimes(2);
@@ -202,7 +202,7 @@ describe('parameter panel events', () => {
   it('updates the maintenance entries while the room-address call fails', async () => {
     const { model } = panel(fakeApi({ getRoomAddressData: new Error('Network Error') }));
     login();
-    await letAnswersArrive();
+    await panelsSettled('parameter');
     expect(shown(model).info).toEqual(['-', '-', '-']);
     expect(shown(model).maintain).toEqual(filled.maintain);
   });
@@ -304,11 +304,11 @@ describe('answers that cannot be shown leave the previous values', () => {
     const { api, answerNext } = switchableApi({});
     const { model } = panel(api);
     login();
-    await letAnswersArrive();
+    await panelsSettled('parameter');
     expect(shown(model)).toEqual(filled);
     answerNext(answers);
     refresh();
-    await letAnswersArrive();
+    await panelsSettled('parameter');
     expect(shown(model)).toEqual({ ...filled, ...changes });
   });
 

@@ -10,7 +10,7 @@ import {
   type AreaItem,
   type RegionPanelApi,
 } from './regionPanelModel';
-import { letAnswersArrive } from '../../test-support/panelTest';
+import { letAnswersArrive, panelsSettled } from '../../test-support/panelTest';
 
 // The panels log every answer; the lines themselves are checked where they matter.
 beforeEach(() => {
@@ -148,7 +148,7 @@ describe('region panel events', () => {
     eventBus.fire({
       payload: { loginSuccess: { id: '12' }, chartConfig: { underPic: 'https://plans/12.png' } },
     });
-    await letAnswersArrive();
+    await panelsSettled('region');
     expect(getAreaDevData).toHaveBeenCalledWith({ roomAddressId: '12' });
     expect(model.planPicture).toEqual({ source: 'network', url: 'https://plans/12.png' });
     expect(names(model)).toEqual(['客厅', '卧室']);
@@ -163,6 +163,7 @@ describe('region panel events', () => {
     const { model } = panel([answer([])]);
     eventBus.fire({ payload: { chartConfig: { underPic: 'https://a' } } });
     eventBus.fire({ payload: { chartConfig: config } });
+    // An event with neither a login nor a refresh starts no loads, so no report comes.
     await letAnswersArrive();
     expect(model.planPicture).toEqual(expected);
   });
@@ -177,18 +178,18 @@ describe('region panel events', () => {
   ])('keeps the previous blocks after %s', async (_case, second) => {
     const { model } = panel([answer([area({ areaName: 'A' })]), second]);
     eventBus.fire({ payload: { loginSuccess: { id: '12' } } });
-    await letAnswersArrive();
+    await panelsSettled('region');
     eventBus.fire({ payload: { mainPageRefresh: { id: '12' } } });
-    await letAnswersArrive();
+    await panelsSettled('region');
     expect(names(model)).toEqual(['A']);
   });
 
   it('an empty list removes every block and keeps the picture', async () => {
     const { model } = panel([answer([area()]), answer([])]);
     eventBus.fire({ payload: { loginSuccess: { id: '12' }, chartConfig: {} } });
-    await letAnswersArrive();
+    await panelsSettled('region');
     eventBus.fire({ payload: { mainPageRefresh: { id: '12' }, chartConfig: {} } });
-    await letAnswersArrive();
+    await panelsSettled('region');
     expect(model.items).toEqual([]);
     expect(model.planPicture).toEqual({ source: 'asset' });
   });
@@ -197,7 +198,7 @@ describe('region panel events', () => {
     const { getAreaDevData } = panel([answer([])]);
     eventBus.fire({ payload: { mainPageRefresh: { id: '12' } } });
     eventBus.fire({ payload: { loginSuccess: { name: 'no id' } } });
-    await letAnswersArrive();
+    await panelsSettled('region');
     expect(getAreaDevData).not.toHaveBeenCalled();
   });
 });
