@@ -53,11 +53,32 @@ it(
     expect((await probe(tv.page)).timers).toBeGreaterThan(0);
     control.resetStats();
 
+    // A fault-free run never signs out: a reload means a lost login, and the request log says why.
+    let refresh = 1;
+    const reloads: number[] = [];
+    tv.page.on('framenavigated', (frame) => void (frame === tv.page.mainFrame() && reloads.push(refresh)));
+    const reloaded = async (cause?: unknown) => {
+      await tv.page.waitForLoadState('load');
+      const lines = Object.values(await readRequestLogs(tv.page))
+        .join('')
+        .split('\n');
+      const lost = lines.findIndex((line) => line.includes('登录已失效'));
+      const why = lines.slice(Math.max(0, lost - 3), lost + 1).join('\n');
+      return new Error(`the page reloaded itself at refresh ${reloads[0] ?? refresh}:\n${why}`, { cause });
+    };
+
     let hourOne = { timers: 0, nodes: 0, heap: 0 };
-    for (let refresh = 1; refresh <= REFRESHES; refresh++) {
+    for (; refresh <= REFRESHES; refresh++) {
       if (BURST_AT.includes(refresh)) control.expireTokens();
-      await tv.page.clock.runFor(REFRESH_MS);
-      await settle(tv.page);
+      try {
+        await tv.page.clock.runFor(REFRESH_MS);
+        await settle(tv.page);
+      } catch (error) {
+        throw reloads.length > 0 || /Execution context was destroyed/.test(String(error))
+          ? await reloaded(error)
+          : error;
+      }
+      if (reloads.length > 0) throw await reloaded();
       if (refresh === REFRESHES_PER_HOUR) {
         const { timers, nodes } = await probe(tv.page);
         hourOne = { timers, nodes, heap: await jsHeapAfterCollection(cdp) };
