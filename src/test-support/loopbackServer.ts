@@ -12,7 +12,15 @@ export interface RecordedRequest {
 }
 
 export type Answer =
-  | { status?: number; type?: string; body: string; delayMs?: number; headers?: Record<string, string> }
+  | {
+      status?: number;
+      type?: string;
+      body: string;
+      delayMs?: number;
+      headers?: Record<string, string>;
+      /** The answer goes out once this settles: a test holds an answer back until it says so. */
+      heldUntil?: Promise<unknown>;
+    }
   | 'hang';
 export type Handler = (request: RecordedRequest) => Answer;
 
@@ -58,7 +66,8 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
         });
         res.end(answer.body);
       };
-      if (answer.delayMs) setTimeout(send, answer.delayMs);
+      if (answer.heldUntil) void answer.heldUntil.then(send, send);
+      else if (answer.delayMs) setTimeout(send, answer.delayMs);
       else send();
     });
   });

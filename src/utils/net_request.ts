@@ -31,7 +31,7 @@ import { settings } from '../settings';
 import { accessTokenRefused, classify, TOKEN_PATH, type Outcome, type Reply } from '../api/outcome';
 import { loginLost, renewalInProgress, renewTokensOnce, type RenewalResult } from '../api/tokenRenewal';
 import { loadAxios } from './loadAxios';
-import { LogE, LogI } from './log_util';
+import { LogI } from './log_util';
 import { logFileUtil } from './logFileUtil';
 
 declare module 'axios' {
@@ -59,9 +59,8 @@ export type RequestMethod = (typeof RequestMethod)[keyof typeof RequestMethod];
 export type QueryParams = Record<string, Json | undefined>;
 
 export { TOKEN_PATH };
-/** Receive time-out of every request but the token request, the two counter calls included. */
+/** Receive time-out of every request, the token request and the two counter calls included. */
 export const DEFAULT_TIMEOUT_MS = 60_000;
-const TOKEN_TIMEOUT_MS = 5_000;
 
 /** Base address joined with the path, doubled slashes after the scheme made single. */
 export function joinUrl(base: string, path: string): string {
@@ -167,12 +166,9 @@ export class RequestUtil {
       `请求记录： ${settings.apiBaseUrl} PATH:${path} tenantIdStr：${tenantId ?? 'null'} `,
     );
     if (token !== undefined) {
-      if (path === TOKEN_PATH) {
-        LogE('刷新token修改超时时间');
-        config.timeout = TOKEN_TIMEOUT_MS;
-      } else {
-        config.timeout = DEFAULT_TIMEOUT_MS;
-      }
+      // The token request too waits for its answer as long as any other: its answer carries the new
+      // tokens, and a renewal tells its callers "passing" after 5 s by itself (see tokenRenewal).
+      config.timeout = DEFAULT_TIMEOUT_MS;
       config.headers.set('Blade-Auth', `bearer ${token}`);
       config.headers.set('Authorization', settings.clientAuth);
       if (tenantId !== undefined) {
