@@ -19,6 +19,7 @@ import { apiService, screenService } from './service';
 import {
   RENEWAL_ANSWER_MS,
   renewalInProgress,
+  renewalLockReleased,
   renewTokensOnce,
   resetLoginLost,
   type RenewalCaller,
@@ -382,7 +383,7 @@ describe('a slow token answer never costs the login', () => {
 
     slow.release();
     await late;
-    await renewalInProgress();
+    await renewalLockReleased();
     expect(device.store.read(StoreKey.refreshToken)).toBe('ref-1');
     expect(renewalInProgress()).toBeUndefined();
 
@@ -392,5 +393,30 @@ describe('a slow token answer never costs the login', () => {
     expect(slow.issued).toEqual(['acc-1', 'acc-2']);
     expect(tokenValid.value).toBe(true);
     expect(toasts).toEqual([]);
+  });
+
+  it('holds the lock until the receive time-out when no answer comes at all, then lets the next one go', async () => {
+    signIn(LOGGED_IN);
+    let received!: () => void;
+    const arrived = new Promise<void>((resolve) => (received = resolve));
+    const { handler } = rotatingTokens();
+    let hang = true;
+    server.handle((request) => {
+      if (request.path !== TOKEN || !hang) return handler(request);
+      hang = false;
+      received();
+      return 'hang';
+    });
+    const first = renewTokensOnce('screen', screenSend);
+    await arrived;
+    timers.fire(RENEWAL_ANSWER_MS);
+    expect((await first).kind).toBe('passing');
+    expect((await renewTokensOnce('client', screenSend)).kind).toBe('passing');
+    expect(tokenRequests()).toHaveLength(1);
+    timers.fire(60_000);
+    await renewalLockReleased();
+    expect(renewalInProgress()).toBeUndefined();
+    expect((await renewTokensOnce('screen', screenSend)).kind).toBe('renewed');
+    expect(sentRefreshToken(1)).toBe('ref-0');
   });
 });

@@ -155,6 +155,8 @@ export const RENEWAL_ANSWER_MS = 5_000;
 
 /** What the callers of the renewal that holds the lock get (they may have had it at 5 s already). */
 let running: Promise<RenewalResult> | undefined;
+/** Settles when the renewal that holds the lock has its answer, or the token request gave up. */
+let released: Promise<void> | undefined;
 
 /**
  * One renewal at a time for the whole app: the screen's upkeep and the request client's recovery share
@@ -182,10 +184,19 @@ export function renewTokensOnce(caller: RenewalCaller, send: SendTokenRequest): 
     });
   });
   running = heard;
-  void whole.then(() => {
-    if (running === heard) running = undefined;
+  const release = whole.then(() => {
+    if (running === heard) {
+      running = undefined;
+      released = undefined;
+    }
   });
+  released = release;
   return heard;
+}
+
+/** Settles once the lock of the renewal that holds it now is released; undefined when none holds it. */
+export function renewalLockReleased(): Promise<void> | undefined {
+  return released;
 }
 
 /** The renewal that holds the lock now, if any, as its callers get it. */
@@ -244,4 +255,5 @@ export function resetLoginLost(): void {
   signingOut = false;
   issuedAt = undefined;
   running = undefined;
+  released = undefined;
 }
