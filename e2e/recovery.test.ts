@@ -162,7 +162,7 @@ describe('slow and hanging answers in a run', () => {
     await expect
       .poll(() => tv.page.getByTestId('stale-marker').textContent())
       .toMatch(/^数据更新于 \d\d:\d\d · 网络异常$/);
-    expect(Object.values(await readRequestLogs(tv.page)).join('')).not.toMatch(/Network Error/);
+    expect(Object.values(await readRequestLogs(tv.page)).join('')).not.toMatch(/Failed to fetch/);
     control().resetFaults();
     control().advance();
     await refresh(tv);
@@ -261,7 +261,7 @@ describe('start-up and the house list', () => {
         control().setFaults({ down: 'refuse' });
         return async () => control().resetFaults();
       },
-      logged: /请求错误 ：e:Network Error/,
+      logged: /请求错误 ：e:Failed to fetch/,
     },
     {
       name: 'no token answer within 5 s',
@@ -272,10 +272,13 @@ describe('start-up and the house list', () => {
         return async () => {
           await tv.page.unroute(TOKEN_PATH);
           for (const route of held) await route.abort().catch(() => undefined);
+          // The renewal waits for its answer past the 5 s, and a key press meanwhile would join it: the
+          // page has to have seen the held request end first.
+          await platformRequestsSettled(tv, { since: 0, atLeast: 0 });
         };
       },
       held: '/blade-auth/oauth/token',
-      logged: /请求错误 ：e:timeout of 5000ms exceeded/,
+      logged: /刷新token超时，稍后重试/,
     },
     {
       name: 'a 500 to the token check',

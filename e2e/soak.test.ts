@@ -4,12 +4,12 @@
  * timers stay flat after the first hour, the heap after a forced collection grows by less than 2 MB,
  * one request-log file is left, and bursts of refused requests cause one renewal each, never a storm.
  *
- * The request time-outs run on the page clock (see pageTimeouts.ts): with them on real time, a token
- * answer slowed down by a loaded machine cost the stored login and the page reloaded itself mid-run.
+ * Every wait of the app runs on the page clock, its request time-outs included (they are platform
+ * timers): while the test waits for the answers between two refreshes no page time passes, so a slow
+ * answer on a loaded machine is late in real time only.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { expectDashboard, loginFor, seedStore, storedLogin } from './platformTruth';
-import { requestTimeoutsOnPageClock } from './pageTimeouts';
 import {
   instrumentPage,
   jsHeapAfterCollection,
@@ -43,10 +43,7 @@ it(
     const tv = await openTv(product);
     await seedStore(tv.page, product, login.values);
     await openOnPageClock(tv.page, product.url, {
-      afterClock: async () => {
-        await tv.page.addInitScript(requestTimeoutsOnPageClock);
-        await tv.page.addInitScript(instrumentPage);
-      },
+      afterClock: async () => void (await tv.page.addInitScript(instrumentPage)),
     });
     await expectDashboard(tv.page, product, login.values, '210001');
     const cdp = await tv.page.context().newCDPSession(tv.page);

@@ -33,7 +33,6 @@ import {
   startProduct,
   type Product,
 } from './product';
-import { requestTimeoutsOnPageClock } from './pageTimeouts';
 import type { FaultSettings } from '../simulator/faults';
 
 const REFRESH_MS = 120_000;
@@ -96,11 +95,7 @@ it(
     await seedStore(page, product, login.values);
     await openOnPageClock(page, product.url, {
       start: START,
-      // Request time-outs on the page clock as well, for the reason given in pageTimeouts.ts.
-      afterClock: async () => {
-        await page.addInitScript(requestTimeoutsOnPageClock);
-        await page.addInitScript(instrumentPage);
-      },
+      afterClock: async () => void (await page.addInitScript(instrumentPage)),
     });
     await expectDashboard(page, product, login.values, HOUSE);
     const cdp = await page.context().newCDPSession(page);
