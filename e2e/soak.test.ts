@@ -23,6 +23,8 @@ import {
 } from './product';
 
 const REFRESH_MS = 120_000;
+const TOKEN_PATH = '/blade-auth/oauth/token';
+const TOKEN_ROUTE = `**/api${TOKEN_PATH}*`;
 const REFRESHES_PER_HOUR = 30;
 const DAYS = Number(process.env.SOAK_DAYS ?? 7);
 const REFRESHES = DAYS * 24 * REFRESHES_PER_HOUR;
@@ -34,6 +36,54 @@ beforeAll(async () => {
   product = await startProduct({ tokenTtlSeconds: 7200 });
 });
 afterAll(() => product?.close());
+
+it('keeps its login when the upkeep renewal is answered only after its 5 s, as a loaded platform answers', async () => {
+  const login = await storedLogin(product, '210001');
+  const tv = await openTv(product);
+  await seedStore(tv.page, product, login.values);
+  await openOnPageClock(tv.page, product.url, {
+    afterClock: async () => void (await tv.page.addInitScript(instrumentPage)),
+  });
+  await expectDashboard(tv.page, product, login.values, '210001');
+  let reloads = 0;
+  tv.page.on('load', () => (reloads += 1));
+
+  // The first upkeep renewal reaches the platform, which spends the refresh token at once; its answer
+  // reaches the page only when the test lets it.
+  let arrived: () => void = () => undefined;
+  const spent = new Promise<void>((resolve) => (arrived = resolve));
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await tv.page.route(TOKEN_ROUTE, async (route) => {
+    const response = await route.fetch();
+    arrived();
+    await released;
+    await route.fulfill({ response });
+  });
+  for (let refresh = 1; refresh <= 10; refresh++) {
+    await tv.page.clock.runFor(REFRESH_MS);
+    await settle(tv.page, TOKEN_PATH);
+  }
+  await spent;
+  await tv.page.clock.runFor(6_000);
+  release();
+  await settle(tv.page);
+  await tv.page.unroute(TOKEN_ROUTE);
+
+  // The next upkeep renews with the refresh token of that late answer, and the dashboard goes on. (The
+  // first step is shorter by the 6 s, so that the upkeep falls at the end of a step, as before.)
+  const renewals = product.sim.simulator.control.stats()['/api/blade-auth/oauth/token'] ?? 0;
+  for (let refresh = 1; refresh <= 10; refresh++) {
+    await tv.page.clock.runFor(refresh === 1 ? REFRESH_MS - 6_000 : REFRESH_MS);
+    await settle(tv.page);
+  }
+  expect(product.sim.simulator.control.stats()['/api/blade-auth/oauth/token']).toBe(renewals + 1);
+  expect(Object.values(await readRequestLogs(tv.page)).join('')).not.toContain('登录已失效');
+  expect(reloads).toBe(0);
+  expect(tv.errors).toEqual([]);
+  await expectDashboard(tv.page, product, await loginFor(product), '210001');
+  await tv.page.close();
+});
 
 it(
   'runs seven days without growing, with one log file and no renewal storm',
