@@ -301,10 +301,9 @@ export class RequestUtil {
   ): Promise<RenewalResult | undefined> {
     // A refused token request starts no renewal: that way lies a renewal waiting for itself.
     if (path === TOKEN_PATH) return undefined;
-    const running = renewalInProgress();
     // The renewal this request needed has already happened.
-    if (!running && this.hasNewToken(sentToken)) return undefined;
-    const result = await (running ?? this.renew());
+    if (!renewalInProgress() && this.hasNewToken(sentToken)) return undefined;
+    const result = await this.renew();
     if (result.kind === 'refusedForGood') {
       tokenValid.value = false;
       void loginLost('续期被拒绝');
