@@ -217,29 +217,45 @@ export function instrumentPage(): void {
     live.delete(id);
     ci(id);
   }) as typeof window.clearInterval;
-  // Every request of the app goes out on fetch. One counts as in flight until its answer's body has
-  // been read, which is when the app takes the answer and starts what it leads to.
+  const urls = new WeakMap<XMLHttpRequest, string>();
   const pending = new Map<object, string>();
   const peaks = new Map<string, number>();
-  const fetchFirst = window.fetch;
-  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const request = {};
+  const started = (request: object, url: string) => {
     pending.set(request, url);
     const same = [...pending.values()].filter((other) => other === url).length;
     peaks.set(url, Math.max(peaks.get(url) ?? 0, same));
-    const ended = () => void pending.delete(request);
-    return fetchFirst.call(window, input, init).then(
-      (response) => {
-        const read = response.text.bind(response);
-        response.text = () => read().finally(ended);
-        return response;
-      },
-      (error: unknown) => {
-        ended();
-        throw error;
-      },
-    );
+  };
+  // The app's requests go out on fetch, which reads each answer's text: a request is in flight until
+  // that text is read, or until the fetch fails.
+  const fetchOriginal = window.fetch;
+  window.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const request = {};
+    started(request, typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const done = () => pending.delete(request);
+    const answer = fetchOriginal.call(window, input, init);
+    answer.then((response) => {
+      const read = response.text.bind(response);
+      response.text = () => {
+        const text = read();
+        text.then(done, done);
+        return text;
+      };
+    }, done);
+    return answer;
+  }) as typeof window.fetch;
+  const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+    urls.set(this, String(args[1]));
+    open.apply(this, args);
+  } as typeof XMLHttpRequest.prototype.open;
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (
+    this: XMLHttpRequest,
+    body?: Document | XMLHttpRequestBodyInit | null,
+  ) {
+    started(this, urls.get(this) ?? '');
+    this.addEventListener('loadend', () => pending.delete(this), { once: true });
+    send.call(this, body);
   };
   const matching = (part: string) => [...pending.values()].filter((url) => url.includes(part)).length;
   w['__soak'] = {

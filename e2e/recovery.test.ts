@@ -162,7 +162,7 @@ describe('slow and hanging answers in a run', () => {
     await expect
       .poll(() => tv.page.getByTestId('stale-marker').textContent())
       .toMatch(/^数据更新于 \d\d:\d\d · 网络异常$/);
-    expect(Object.values(await readRequestLogs(tv.page)).join('')).not.toMatch(/Failed to fetch/);
+    expect(Object.values(await readRequestLogs(tv.page)).join('')).not.toMatch(/Network Error/);
     control().resetFaults();
     control().advance();
     await refresh(tv);
@@ -261,7 +261,7 @@ describe('start-up and the house list', () => {
         control().setFaults({ down: 'refuse' });
         return async () => control().resetFaults();
       },
-      logged: /请求错误 ：e:Failed to fetch/,
+      logged: /请求错误 ：e:Network Error/,
     },
     {
       name: 'no token answer within 5 s',
@@ -278,7 +278,7 @@ describe('start-up and the house list', () => {
         };
       },
       held: '/blade-auth/oauth/token',
-      logged: /刷新token超时，稍后重试/,
+      logged: /刷新token超时:timeout of 5000ms exceeded，等待应答/,
     },
     {
       name: 'a 500 to the token check',
