@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../components/json';
-import { classify, retryAfterMs, tokenAnswerOutcome, TOKEN_PATH, type OutcomeKind } from './outcome';
+import {
+  classify,
+  envelopeOutcome,
+  retryAfterMs,
+  tokenAnswerOutcome,
+  TOKEN_PATH,
+  type OutcomeKind,
+  type Reply,
+} from './outcome';
 
 const NOW = Date.UTC(2026, 11, 21, 8, 0, 0);
 const CONFIG = '/blade-operation/kanbanConfig/detail?areaId=7';
@@ -66,5 +74,23 @@ describe('tokenAnswerOutcome', () => {
     ['a 5xx envelope without tokens', { code: 503, msg: 'busy' }, 'passing'],
   ] as Array<[string, Json, OutcomeKind]>)('%s → %s', (_name, body, kind) => {
     expect(tokenAnswerOutcome(body).kind).toBe(kind);
+  });
+});
+
+describe('envelopeOutcome', () => {
+  it.each([
+    ['success true', { body: { success: true, data: {} }, outcome: { kind: 'ok' } }, 'ok'],
+    ['success false', { body: { code: 400, success: false }, outcome: { kind: 'ok' } }, 'refused'],
+    ['a text "success"', { body: { success: 'true' }, outcome: { kind: 'ok' } }, 'passing'],
+    ['a portal page', { body: '<html>', outcome: { kind: 'ok' } }, 'passing'],
+    ['no answer', { body: null, outcome: { kind: 'passing' } }, 'passing'],
+    ['a refusal of the exchange', { body: { success: true }, outcome: { kind: 'refused' } }, 'refused'],
+  ] as Array<[string, Reply, OutcomeKind]>)('%s → %s', (_name, reply, kind) => {
+    expect(envelopeOutcome(reply).kind).toBe(kind);
+  });
+
+  it('keeps the wait of a passing exchange', () => {
+    const reply: Reply = { body: null, outcome: { kind: 'passing', retryAfterMs: 30_000 } };
+    expect(envelopeOutcome(reply)).toEqual({ kind: 'passing', retryAfterMs: 30_000 });
   });
 });
