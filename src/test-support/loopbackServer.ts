@@ -11,7 +11,9 @@ export interface RecordedRequest {
   body: string;
 }
 
-export type Answer = { status?: number; type?: string; body: string; delayMs?: number } | 'hang';
+export type Answer =
+  | { status?: number; type?: string; body: string; delayMs?: number; headers?: Record<string, string> }
+  | 'hang';
 export type Handler = (request: RecordedRequest) => Answer;
 
 export interface LoopbackServer {
@@ -50,7 +52,10 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
         return;
       }
       const send = () => {
-        res.writeHead(answer.status ?? 200, { 'Content-Type': answer.type ?? 'text/plain' });
+        res.writeHead(answer.status ?? 200, {
+          'Content-Type': answer.type ?? 'text/plain',
+          ...answer.headers,
+        });
         res.end(answer.body);
       };
       if (answer.delayMs) setTimeout(send, answer.delayMs);

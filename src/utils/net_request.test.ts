@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiService } from '../api/service';
+import { apiService, screenService } from '../api/service';
 import { StoreKey, tokenValid } from '../components/Global';
 import { onToast } from '../components/toast';
 import { installPlatform } from '../platform';
@@ -16,7 +16,7 @@ import {
 } from '../test-support/loopbackServer';
 import { logFileUtil } from './logFileUtil';
 import { resetRequestClient } from './net_request';
-import { resetLoginLost, renewTokensOnce } from './tokenRenewal';
+import { resetLoginLost, renewTokensOnce } from '../api/tokenRenewal';
 
 let server: LoopbackServer;
 let device: MemoryPlatform;
@@ -270,6 +270,81 @@ describe('answers and failures', () => {
   });
 });
 
+describe('exchange: every answer with what it means', () => {
+  const envelope500 = { code: 500, success: false, msg: '服务器异常', data: null };
+  it.each<[string, Answer, unknown, string, number | undefined]>([
+    [
+      'a 2xx',
+      ok({ temp: '21' }),
+      { code: 200, success: true, msg: '操作成功', data: { temp: '21' } },
+      'ok',
+      undefined,
+    ],
+    ['a 500 envelope', json(envelope500, 500), envelope500, 'passing', undefined],
+    [
+      'a 429 with Retry-After',
+      { ...(json({ code: 429 }, 429) as { body: string }), headers: { 'Retry-After': '30' } },
+      { code: 429 },
+      'passing',
+      30_000,
+    ],
+    [
+      'a 502 page that is not JSON',
+      { status: 502, type: 'text/html', body: '<b>bad</b>' },
+      '<b>bad</b>',
+      'passing',
+      undefined,
+    ],
+    [
+      'a 2xx labelled JSON that is cut',
+      { status: 200, type: 'application/json', body: '{"co' },
+      '{"co',
+      'passing',
+      undefined,
+    ],
+    [
+      'a 404 envelope',
+      json({ code: 404, success: false }, 404),
+      { code: 404, success: false },
+      'refused',
+      undefined,
+    ],
+    [
+      'a 401 while the flag is clear',
+      refused,
+      { code: 401, success: false, msg: '请求未授权', data: null },
+      'refused',
+      undefined,
+    ],
+  ])('%s', async (_name, answer, body, kind, wait) => {
+    server.handle(() => answer);
+    const reply = await screenService.getOutDoorWeather();
+    expect(reply.body).toEqual(body);
+    expect(reply.outcome).toEqual(wait === undefined ? { kind } : { kind, retryAfterMs: wait });
+  });
+
+  it('is passing when nothing answers, and logs the failure', async () => {
+    settings.apiBaseUrl = 'http://127.0.0.1:9/api';
+    resetRequestClient();
+    await expect(screenService.getOutDoorWeather()).resolves.toEqual({
+      body: null,
+      outcome: { kind: 'passing' },
+    });
+    expect(await requestLog()).toContain('请求错误 ：e:');
+  });
+
+  it.each<[string, Answer, string]>([
+    ['a 503 to the renewal', json({ code: 200, msg: 'busy' }, 503), 'passing'],
+    ['a 400 to the renewal', json({ error: 'invalid_grant' }, 400), 'refusedForGood'],
+  ])('after a 401 with the flag set and %s is %s', async (_name, tokenAnswer, kind) => {
+    signIn({ authToken: 'acc-0', refreshToken: 'ref-0', tenantIdStr: '1', loginInfo: '{}' });
+    tokenValid.value = true;
+    server.handle((request) => (request.path === '/api/blade-auth/oauth/token' ? tokenAnswer : refused));
+    expect((await screenService.getUserHouseAddress()).outcome.kind).toBe(kind);
+    expect(tokenRequests()).toHaveLength(1);
+  });
+});
+
 const header = (r: RecordedRequest | undefined, name: string) => r?.headers[name.toLowerCase()];
 
 /** A token server that rotates its refresh tokens: each one works once. */
@@ -433,7 +508,7 @@ describe('refused requests and token renewal', () => {
     15_000,
   );
 
-  it('fails with the renewal error when the token answer is not a map, keeping the flag', async () => {
+  it('keeps the flag and the tokens when the token answer is not a JSON object', async () => {
     signIn(loggedIn);
     tokenValid.value = true;
     server.handle((request) =>
@@ -441,7 +516,7 @@ describe('refused requests and token renewal', () => {
         ? { status: 200, type: 'text/html', body: '<html>login</html>' }
         : refused,
     );
-    await expect(apiService.getOutDoorWeather()).rejects.toThrow(/token answer is not a map/);
+    await expect(apiService.getOutDoorWeather()).rejects.toThrow(/401/);
     expect(tokenValid.value).toBe(true);
     expect(device.store.read('authToken')).toBe('acc-0');
   });
@@ -463,9 +538,9 @@ describe('refused requests and token renewal', () => {
     signIn(loggedIn);
     tokenValid.value = true;
     const { issued } = rotatingTokenServer();
-    const upkeep = renewTokensOnce('screen', (params) => apiService.refreshToken(params));
+    const upkeep = renewTokensOnce('screen', (params) => screenService.refreshToken(params));
     const refusedMeanwhile = apiService.getOutDoorWeather();
-    await expect(upkeep).resolves.toBe(true);
+    await expect(upkeep).resolves.toEqual({ kind: 'renewed' });
     await expect(refusedMeanwhile).resolves.toMatchObject({ success: true });
     expect(tokenRequests()).toHaveLength(1);
     expect(issued).toEqual(['acc-1']);

@@ -4,32 +4,74 @@
  * in its 20-minute upkeep. Both restore a missing tenant identifier from the login record, and both sign
  * out when it cannot be restored.
  *
- * A renewal has three outcomes. New tokens: true. Refused for good (the server answered, and not with a
- * server error: the login is unknown, spent or unbound): false. Anything that may pass (no answer, a
- * time-out, a 5xx answer): an error, so that the caller keeps the login and tries again later; a set
- * on a wall must not lose its login to one bad minute of the server.
+ * A renewal ends in one of three ways, read from the token exchange by the classifier (`outcome.ts`):
+ * - `renewed`: new tokens are stored.
+ * - `refusedForGood`: the token endpoint answered 400, 401 or 403, or a 2xx without an access token, or
+ *   nothing usable is stored (no refresh token, no login record, no tenant). Only a new QR login helps.
+ * - `passing`: anything else (no answer, a time-out, a 5xx, 408, 429, any other refusal of the token
+ *   endpoint, an answer that is not a JSON object). The stored login stays; the caller tries again
+ *   later, after `retryAfterMs` when the server asked for a wait. A set on a wall must not lose its
+ *   login to one bad minute of the server.
  */
 import { Global, StoreKey } from '../components/Global';
-import { asText, asWholeNumber, isMap, jsonText, member, parseJsonMap, type Json } from '../components/json';
+import { asText, asWholeNumber, jsonText, member, parseJsonMap, type JsonMap } from '../components/json';
 import { showErrorToast } from '../components/toast';
 import { platform } from '../platform';
-import { AppUpdate } from './AppUpdate';
-import { LogD, LogE, LogJ } from './log_util';
-import { logFileUtil } from './logFileUtil';
+import { AppUpdate } from '../utils/AppUpdate';
+import { LogD, LogE, LogJ } from '../utils/log_util';
+import { logFileUtil } from '../utils/logFileUtil';
+import { tokenAnswerOutcome, type Reply } from './outcome';
 
 export type RenewalCaller = 'client' | 'screen';
 
-export type SendTokenRequest = (params: Record<string, string>) => Promise<Json>;
+export type RenewalResult =
+  | { readonly kind: 'renewed' }
+  | {
+      readonly kind: 'passing';
+      readonly retryAfterMs?: number;
+      /** What went wrong, for the caller's log line. */
+      readonly reason?: string;
+    }
+  | { readonly kind: 'refusedForGood' };
+
+/** Sends the token request; it never rejects for a failure of the exchange (the outcome says it). */
+export type SendTokenRequest = (params: Record<string, string>) => Promise<Reply>;
 
 function present(text: string | undefined): text is string {
   return text !== undefined && text !== '';
 }
 
-/**
- * Resolves true when new tokens were stored. Fails when the token request gets no answer, when the
- * stored login record is not JSON, or when the answer is not a map; the caller reports those.
- */
-export async function renewTokens(caller: RenewalCaller, send: SendTokenRequest): Promise<boolean> {
+const REFUSED: RenewalResult = { kind: 'refusedForGood' };
+
+/** A renewal that may pass, with the reason written out for the caller's log line. */
+function passing(reason: string, retryAfterMs?: number): RenewalResult {
+  return retryAfterMs === undefined ? { kind: 'passing', reason } : { kind: 'passing', retryAfterMs, reason };
+}
+
+/** The stored login record; one that does not decode holds no tenant, so the login cannot be renewed. */
+function loginRecord(text: string): JsonMap | undefined {
+  try {
+    return parseJsonMap(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One renewal, start to end. It never rejects: a fault of its own counts as passing. */
+export async function renewTokens(caller: RenewalCaller, send: SendTokenRequest): Promise<RenewalResult> {
+  try {
+    return await renewTokensOrFail(caller, send);
+  } catch (error) {
+    // A sender that broke its word and rejected: nothing says the login is gone.
+    return passing(errorText(error));
+  }
+}
+
+async function renewTokensOrFail(caller: RenewalCaller, send: SendTokenRequest): Promise<RenewalResult> {
   const log = caller === 'client' ? '401' : '';
   const store = platform().store;
   LogE(caller === 'client' ? '401重新刷新token' : '开始刷新token');
@@ -43,12 +85,12 @@ export async function renewTokens(caller: RenewalCaller, send: SendTokenRequest)
         `401无refreshToken:  ${refreshToken ?? 'null'} loginInfoStr：${loginInfo ?? 'null'}`,
       );
     }
-    return false;
+    return REFUSED;
   }
 
   if (!present(tenantId) && loginInfo !== undefined) {
     LogE(`loginInfoStr:${loginInfo}`);
-    const record = parseJsonMap(loginInfo);
+    const record = loginRecord(loginInfo);
     let found = member(record, 'tenantId');
     if (found === undefined || found === null || found === '') found = member(record, 'tenant_id');
     const foundText =
@@ -69,61 +111,61 @@ export async function renewTokens(caller: RenewalCaller, send: SendTokenRequest)
   if (loginInfo === undefined || !present(tenantId)) {
     void logFileUtil.writeLogs(`${log}刷新token失败${loginInfo === undefined ? '004' : '003'}`);
     showErrorToast('身份验证失败-004');
-    return false;
+    return REFUSED;
   }
 
   const params = { tenantId, refresh_token: refreshToken, grant_type: 'refresh_token', scope: 'all' };
   void logFileUtil.writeLogs(`${log}刷新token参数:${jsonText(params)}`);
-  const answer = await send(params);
-  void logFileUtil.writeLogs(`${log}刷新token结果:${jsonText(answer)}`);
-  if (caller === 'screen') LogJ(answer, 'logInfo');
-
-  if (!isMap(answer)) throw new TypeError(`token answer is not a map: ${jsonText(answer)}`);
-  if (isServerError(answer))
-    throw new Error(`token request failed with code ${jsonText(member(answer, 'code'))}`);
-
-  // Only a text is a token: an answer whose "access_token" is null or a number is a refused renewal.
-  const accessToken = asText(member(answer, 'access_token'));
-  if (accessToken !== undefined) {
-    void store.write(StoreKey.authToken, accessToken);
-    void store.write(StoreKey.refreshToken, asText(member(answer, 'refresh_token')));
-    void store.write(StoreKey.loginInfo, jsonText(answer));
-    markTokensIssued();
-    return true;
+  const { body, outcome: exchanged } = await send(params);
+  const answered = !(exchanged.kind === 'passing' && body === null);
+  if (answered) {
+    void logFileUtil.writeLogs(`${log}刷新token结果:${jsonText(body)}`);
+    if (caller === 'screen') LogJ(body, 'logInfo');
   }
-  LogD('刷新token失败002');
-  void logFileUtil.writeLogs(`${log}刷新token失败002`);
-  showErrorToast('身份验证失败-002');
-  return false;
+
+  // A 2xx is read once more: a token answer is only good when it carries an access token.
+  const outcome = exchanged.kind === 'ok' ? tokenAnswerOutcome(body) : exchanged;
+  switch (outcome.kind) {
+    case 'ok': {
+      void store.write(StoreKey.authToken, asText(member(body, 'access_token')));
+      void store.write(StoreKey.refreshToken, asText(member(body, 'refresh_token')));
+      void store.write(StoreKey.loginInfo, jsonText(body));
+      markTokensIssued();
+      return { kind: 'renewed' };
+    }
+    case 'refusedForGood':
+      LogD('刷新token失败002');
+      void logFileUtil.writeLogs(`${log}刷新token失败002`);
+      showErrorToast('身份验证失败-002');
+      return REFUSED;
+    default:
+      // A refusal of the token endpoint that is not one of its "no" answers says nothing about the login.
+      return passing(
+        answered ? `token request failed: ${jsonText(body)}` : 'token request got no answer',
+        outcome.retryAfterMs,
+      );
+  }
 }
 
-/** An error envelope whose "code" is a 5xx status: the server failed, the login may still be good. */
-function isServerError(answer: Json): boolean {
-  const code = member(answer, 'code');
-  const status = typeof code === 'number' ? code : typeof code === 'string' ? Number(code) : NaN;
-  return status >= 500 && status <= 599 && asText(member(answer, 'access_token')) === undefined;
-}
-
-let running: Promise<boolean> | undefined;
+let running: Promise<RenewalResult> | undefined;
 
 /**
  * One renewal at a time for the whole app: the screen's upkeep and the request client's recovery share
  * it, so two callers never spend the same (single-use) refresh token. A caller that comes while a
  * renewal runs gets that renewal's result.
  */
-export function renewTokensOnce(caller: RenewalCaller, send: SendTokenRequest): Promise<boolean> {
+export function renewTokensOnce(caller: RenewalCaller, send: SendTokenRequest): Promise<RenewalResult> {
   if (running) return running;
   const renewal = renewTokens(caller, send);
   running = renewal;
-  const done = () => {
+  void renewal.then(() => {
     if (running === renewal) running = undefined;
-  };
-  renewal.then(done, done);
+  });
   return renewal;
 }
 
 /** The renewal that runs now, if any. */
-export function renewalInProgress(): Promise<boolean> | undefined {
+export function renewalInProgress(): Promise<RenewalResult> | undefined {
   return running;
 }
 
