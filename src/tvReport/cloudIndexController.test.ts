@@ -22,11 +22,8 @@ import {
 } from './cloudIndexController';
 import { qrPayload } from './qrPayload';
 
-// A real turn of the event loop, taken before the fake timers replace setImmediate.
-const realSetImmediate = globalThis.setImmediate;
-const settle = async () => {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => realSetImmediate(() => resolve()));
-};
+/** Waits until the screen's asynchronous work has settled: its calls answered, its steps done. */
+const settle = () => screen?.settled() ?? Promise.resolve();
 /** Runs what was scheduled with a zero delay (the fake clock, like Node, fires those 1 ms later). */
 const nextTurn = () => vi.advanceTimersByTimeAsync(1);
 
@@ -143,6 +140,19 @@ async function startScreen(): Promise<CloudIndexController> {
   await nextTurn();
   await settle();
   return created;
+}
+
+/** Settles once the app's next restart is done (the sign-out's last step). */
+function nextRestart(): Promise<void> {
+  const restart = device.restart;
+  return new Promise((resolve) => {
+    device.restart = () => {
+      device.restart = restart;
+      const asked = restart();
+      void asked.then(() => resolve());
+      return asked;
+    };
+  });
 }
 
 /** The request log's messages, without their time stamps. */
@@ -772,8 +782,9 @@ describe('token renewal', () => {
       [StoreKey.tenantIdStr]: '',
       [StoreKey.loginInfo]: JSON.stringify({ tenantId: '', tenant_id: '' }),
     });
+    const restarted = nextRestart();
     await expect(newScreen().runRefreshToken()).resolves.toBe(false);
-    await settle();
+    await restarted;
     expect(api.refreshToken).not.toHaveBeenCalled();
     expect(storeSnapshot()).toEqual({});
     expect(device.restarts).toBe(1);
@@ -839,8 +850,10 @@ describe('token upkeep', () => {
     const created = newScreen();
     created.loopRToken();
     api.refreshToken.mockResolvedValue(notFound);
+    const restarted = nextRestart();
     await vi.advanceTimersByTimeAsync(1_200_000);
-    await settle();
+    await restarted;
+    expect(created.state).toEqual({ kind: 'loginGone', reason: '定时续期被拒绝' });
     expect(device.restarts).toBe(1);
     expect(device.store.values.size).toBe(0);
     expect(await requestLog()).toContain('登录已失效，重新扫码登录:定时续期被拒绝');
@@ -1097,7 +1110,9 @@ describe('removing the screen', () => {
   it('starts no polling, loop or dialog from work that resumes after the removal', async () => {
     const device_ = deferred<{ androidId: string; sdkLevel: number | undefined }>();
     device.device = () => device_.promise;
-    const created = await startScreen();
+    const created = newScreen();
+    created.start();
+    await nextTurn();
     created.remove();
     device_.resolve({ androidId: ANDROID_ID, sdkLevel: 30 });
     await settle();
