@@ -968,6 +968,23 @@ describe('staleness', () => {
     expect(kinds(created)).toEqual([]);
   });
 
+  it('holds no more timers after 3,000 refreshes than after the first, though each cancels a staleness wait', async () => {
+    const created = await dashboard();
+    panelsReport();
+    await vi.advanceTimersByTimeAsync(120_000);
+    panelsReport();
+    const owned = created.timers.liveCount;
+    const running = vi.getTimerCount();
+    for (let i = 0; i < 3_000; i++) {
+      await vi.advanceTimersByTimeAsync(120_000);
+      panelsReport();
+    }
+    expect(created.lastCompleteAt).toBeDefined();
+    expect(created.state).toEqual({ kind: 'live' });
+    expect(created.timers.liveCount).toBe(owned);
+    expect(vi.getTimerCount()).toBe(running);
+  });
+
   it('says "--:--" when no refresh completed at all', () => {
     expect(staleText(undefined)).toBe('数据更新于 --:-- · 网络异常');
     expect(staleText(new Date(2024, 0, 1, 0, 5))).toBe('数据更新于 00:05 · 网络异常');
