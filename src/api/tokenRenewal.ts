@@ -147,24 +147,59 @@ async function renewTokensOrFail(caller: RenewalCaller, send: SendTokenRequest):
   }
 }
 
+/**
+ * How long a caller waits for the token answer. What the screen shows does not wait longer; the token
+ * request itself goes on to its answer or to the receive time-out.
+ */
+export const RENEWAL_ANSWER_MS = 5_000;
+
+/** What the callers of the renewal that holds the lock get (they may have had it at 5 s already). */
 let running: Promise<RenewalResult> | undefined;
+/** Settles when the renewal that holds the lock has its answer, or the token request gave up. */
+let released: Promise<void> | undefined;
 
 /**
  * One renewal at a time for the whole app: the screen's upkeep and the request client's recovery share
  * it, so two callers never spend the same (single-use) refresh token. A caller that comes while a
  * renewal runs gets that renewal's result.
+ *
+ * A token answer that comes after `RENEWAL_ANSWER_MS` still carries the platform's new tokens: on a
+ * platform that rotates refresh tokens, the stored one is spent the moment the platform answers. So the
+ * callers hear "passing" at 5 s, but the lock is held until the answer (or the receive time-out), the
+ * late answer's tokens are stored, and no second token request goes out in between: it would send the
+ * spent refresh token and be refused for good.
  */
 export function renewTokensOnce(caller: RenewalCaller, send: SendTokenRequest): Promise<RenewalResult> {
   if (running) return running;
-  const renewal = renewTokens(caller, send);
-  running = renewal;
-  void renewal.then(() => {
-    if (running === renewal) running = undefined;
+  const whole = renewTokens(caller, send);
+  const heard = new Promise<RenewalResult>((resolve) => {
+    const stopWaiting = platform().timers.after(RENEWAL_ANSWER_MS, () => {
+      LogE('刷新token超时，等待应答');
+      void logFileUtil.writeLogs(`${caller === 'client' ? '401' : ''}刷新token超时，稍后重试`);
+      resolve(passing(`no token answer in ${RENEWAL_ANSWER_MS / 1000} s`));
+    });
+    void whole.then((result) => {
+      stopWaiting();
+      resolve(result);
+    });
   });
-  return renewal;
+  running = heard;
+  const release = whole.then(() => {
+    if (running === heard) {
+      running = undefined;
+      released = undefined;
+    }
+  });
+  released = release;
+  return heard;
 }
 
-/** The renewal that runs now, if any. */
+/** Settles once the lock of the renewal that holds it now is released; undefined when none holds it. */
+export function renewalLockReleased(): Promise<void> | undefined {
+  return released;
+}
+
+/** The renewal that holds the lock now, if any, as its callers get it. */
 export function renewalInProgress(): Promise<RenewalResult> | undefined {
   return running;
 }
@@ -212,8 +247,13 @@ export async function loginLost(reason: string): Promise<void> {
   await AppUpdate.appLoginOut();
 }
 
-/** Lets a test lose the login more than once in one process, and forgets when tokens were issued. */
+/**
+ * Lets a test lose the login more than once in one process, and forgets when tokens were issued and
+ * a renewal that still waits for its answer.
+ */
 export function resetLoginLost(): void {
   signingOut = false;
   issuedAt = undefined;
+  running = undefined;
+  released = undefined;
 }

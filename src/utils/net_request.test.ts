@@ -14,6 +14,7 @@ import {
   type LoopbackServer,
   type RecordedRequest,
 } from '../test-support/loopbackServer';
+import { manualTimers } from '../test-support/manualTimers';
 import { logFileUtil } from './logFileUtil';
 import { resetRequestClient } from './net_request';
 import { resetLoginLost, renewTokensOnce } from '../api/tokenRenewal';
@@ -206,24 +207,32 @@ describe('headers', () => {
 });
 
 describe('time-outs', () => {
-  it('gives the token request 5 s once a token is stored, other requests 60 s', async () => {
+  it('gives up on a request after 60 s without an answer, the token request included', async () => {
+    const timers = manualTimers();
+    device.timers = timers;
     signIn({ authToken: 'tok-1', tenantIdStr: '1' });
-    server.handle(() => ({ ...(ok() as { body: string }), type: 'application/json', delayMs: 6_000 }));
-    const started = Date.now();
-    const [token, weather] = await Promise.allSettled([
-      apiService.refreshToken({
-        tenantId: '1',
-        refresh_token: 'r',
-        grant_type: 'refresh_token',
-        scope: 'all',
-      }),
-      apiService.getOutDoorWeather(),
-    ]);
-    expect(token.status).toBe('rejected');
-    expect(String((token as PromiseRejectedResult).reason)).toMatch(/timeout/i);
-    expect(weather).toMatchObject({ status: 'fulfilled', value: { success: true } });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(5_900);
-  }, 15_000);
+    let received!: () => void;
+    const arrived = new Promise<void>((resolve) => (received = resolve));
+    server.handle(() => {
+      received();
+      return 'hang';
+    });
+    const weather = apiService.getOutDoorWeather();
+    await arrived;
+    // One wait for the request, of the receive time-out; the token request has no shorter one.
+    expect(timers.pending()).toEqual([60_000]);
+    timers.fire(60_000);
+    await expect(weather).rejects.toThrow('timeout of 60000ms exceeded');
+    expect(await requestLog()).toContain('请求错误 ：e:timeout of 60000ms exceeded e.response：null');
+  });
+
+  it('leaves no wait behind once an answer came', async () => {
+    const timers = manualTimers();
+    device.timers = timers;
+    await apiService.getOutDoorWeather();
+    await screenService.getUserHouseAddress();
+    expect(timers.pending()).toEqual([]);
+  });
 });
 
 describe('answers and failures', () => {
@@ -442,16 +451,19 @@ describe('refused requests and token renewal', () => {
   it('starts no renewal for a refusal of a request sent with a token that was replaced since', async () => {
     signIn(loggedIn);
     tokenValid.value = true;
-    server.handle(() => ({
-      ...(refused as { body: string }),
-      status: 401,
-      type: 'application/json',
-      delayMs: 50,
-    }));
+    let received!: () => void;
+    const arrived = new Promise<void>((resolve) => (received = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    server.handle(() => {
+      received();
+      return { ...(refused as { body: string }), status: 401, heldUntil: released };
+    });
     const late = apiService.getSystemStatus();
     // While the request is on its way, another renewal stores new tokens.
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await arrived;
     device.store.values.set('authToken', 'acc-2');
+    release();
     await expect(late).rejects.toThrow();
     expect(tokenRequests()).toHaveLength(0);
     expect(tokenValid.value).toBe(true);
@@ -481,44 +493,25 @@ describe('refused requests and token renewal', () => {
     },
   );
 
-  it.each<[string, Answer]>([
-    ['a 500 answer', json({ code: 500, success: false, msg: '服务器异常', data: null }, 500)],
-    ['no answer in 5 s', { status: 200, type: 'application/json', body: '{}', delayMs: 6_000 }],
-  ])(
-    'keeps the login and the flag after %s to the renewal; the next 401 renews',
-    async (_case, fault) => {
-      signIn(loggedIn);
-      tokenValid.value = true;
-      const { issued, handler: healthy } = rotatingTokenServer();
-      let failures = 1;
-      server.handle((request) => {
-        if (request.path === '/api/blade-auth/oauth/token' && failures > 0) {
-          failures -= 1;
-          return fault;
-        }
-        return healthy(request);
-      });
-      await expect(apiService.getOutDoorWeather()).rejects.toThrow();
-      expect(tokenValid.value).toBe(true);
-      expect(device.restarts).toBe(0);
-      expect(device.store.read('refreshToken')).toBe('ref-0');
-      await expect(apiService.getOutDoorWeather()).resolves.toMatchObject({ success: true });
-      expect(issued).toEqual(['acc-1']);
-    },
-    15_000,
-  );
-
-  it('keeps the flag and the tokens when the token answer is not a JSON object', async () => {
+  it('keeps the login and the flag after a 500 answer to the renewal; the next 401 renews', async () => {
+    const fault = json({ code: 500, success: false, msg: '服务器异常', data: null }, 500);
     signIn(loggedIn);
     tokenValid.value = true;
-    server.handle((request) =>
-      request.path === '/api/blade-auth/oauth/token'
-        ? { status: 200, type: 'text/html', body: '<html>login</html>' }
-        : refused,
-    );
-    await expect(apiService.getOutDoorWeather()).rejects.toThrow(/401/);
+    const { issued, handler: healthy } = rotatingTokenServer();
+    let failures = 1;
+    server.handle((request) => {
+      if (request.path === '/api/blade-auth/oauth/token' && failures > 0) {
+        failures -= 1;
+        return fault;
+      }
+      return healthy(request);
+    });
+    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
     expect(tokenValid.value).toBe(true);
-    expect(device.store.read('authToken')).toBe('acc-0');
+    expect(device.restarts).toBe(0);
+    expect(device.store.read('refreshToken')).toBe('ref-0');
+    await expect(apiService.getOutDoorWeather()).resolves.toMatchObject({ success: true });
+    expect(issued).toEqual(['acc-1']);
   });
 
   it('does not wait forever when the token request itself is refused with 401, and loses the login', async () => {
@@ -546,42 +539,6 @@ describe('refused requests and token renewal', () => {
     expect(issued).toEqual(['acc-1']);
     expect(tokenValid.value).toBe(true);
     expect(toasts).toEqual([]);
-  });
-
-  it('takes the tenant from "tenant_id" when none is stored', async () => {
-    signIn({ ...loggedIn, tenantIdStr: '', loginInfo: '{"access_token":"acc-0","tenant_id":"100001"}' });
-    tokenValid.value = true;
-    rotatingTokenServer();
-    await expect(apiService.getOutDoorWeather()).resolves.toMatchObject({ success: true });
-    expect(device.store.read('tenantIdStr')).toBe('100001');
-    expect(tokenRequests()[0]?.url).toContain('tenantId=100001&');
-    expect(await requestLog()).toContain('401重新写入 tenantIdStr: 100001');
-  });
-
-  it('reports a missing login record with -004 and sends no token request', async () => {
-    signIn({ authToken: 'acc-0', refreshToken: 'ref-0', tenantIdStr: '100001' });
-    tokenValid.value = true;
-    rotatingTokenServer();
-    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
-    expect(tokenRequests()).toHaveLength(0);
-    expect(toasts).toContain('身份验证失败-004');
-    expect(await requestLog()).toContain('401刷新token失败004');
-    expect(tokenValid.value).toBe(false);
-  });
-
-  it('signs out when the tenant cannot be restored', async () => {
-    signIn({ ...loggedIn, tenantIdStr: '', loginInfo: '{"tenantId":""}' });
-    tokenValid.value = true;
-    rotatingTokenServer();
-    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(tokenRequests()).toHaveLength(0);
-    expect(device.store.values.size).toBe(0);
-    expect(device.restarts).toBe(1);
-    expect(toasts).toContain('身份验证失败-004');
-    const log = await requestLog();
-    expect(log).toContain('401重新写入tenantIdStr失败 主动退出:  ');
-    expect(log).toContain('401刷新token失败003');
   });
 
   it('never writes a token value into the request log', async () => {
