@@ -50,7 +50,7 @@ export const SCREEN_MOVES: { readonly [From in ScreenStateKind]: readonly Screen
   choosingHouse: ['live', 'retrying', 'qrLogin', 'loginGone'],
   live: ['stale', 'choosingHouse', 'retrying', 'qrLogin', 'loginGone'],
   stale: ['live', 'choosingHouse', 'retrying', 'qrLogin', 'loginGone'],
-  retrying: ['live', 'qrLogin', 'choosingHouse', 'stale', 'loginGone'],
+  retrying: ['starting', 'live', 'qrLogin', 'choosingHouse', 'stale', 'loginGone'],
   loginGone: [],
 };
 
