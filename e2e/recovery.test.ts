@@ -77,26 +77,29 @@ async function refresh(tv: TvPage, held?: string): Promise<void> {
 
 /**
  * Moves the page clock on in small steps, each until the requests it led to have ended (less those to
- * an address with `held` in it), until `testId` is on screen (at most `realMs` of real time). A step
+ * an address with `held` in it), until `testId` is on screen (at most `pageMs` of page time). A step
  * may meet the app's own restart, which reloads the page under it.
  */
 async function stepUntilShown(
   tv: TvPage,
   testId: string,
-  { stepMs = 100, realMs = 10_000, held }: { stepMs?: number; realMs?: number; held?: string } = {},
+  { stepMs = 100, pageMs = 300_000, held }: { stepMs?: number; pageMs?: number; held?: string } = {},
 ): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if ((await tv.page.getByTestId(testId).count()) > 0) return true;
-        const since = tv.requests.started();
-        await tv.page.clock.runFor(stepMs).catch(() => undefined);
-        await platformRequestsSettled(tv, { since, atLeast: 0, except: held });
-        return false;
-      },
-      { timeout: realMs, interval: 0, message: `${testId} not shown` },
+  // Bounded by the page's clock, not the machine's: a loaded machine only makes each step slower.
+  for (let passed = 0; passed <= pageMs; passed += stepMs) {
+    // A step that meets the app's restart finds the page reloading under it: the next step looks again.
+    if (
+      (await tv.page
+        .getByTestId(testId)
+        .count()
+        .catch(() => 0)) > 0
     )
-    .toBe(true);
+      return;
+    const since = tv.requests.started();
+    await tv.page.clock.runFor(stepMs).catch(() => undefined);
+    await platformRequestsSettled(tv, { since, atLeast: 0, except: held }).catch(() => undefined);
+  }
+  expect.fail(`${testId} not shown within ${pageMs} ms of page time`);
 }
 
 /** Requests to the platform's paths that reached the simulator since its counts were last reset. */
@@ -369,7 +372,7 @@ describe('start-up and the house list', () => {
       expect(asked).toBe(2);
       expect(await tv.page.getByTestId('screen-notice').textContent()).toBe(NO_HOUSE_TEXT);
       empty = false;
-      await stepUntilShown(tv, 'house-dialog', 1_000);
+      await stepUntilShown(tv, 'house-dialog', { stepMs: 1_000 });
       expect(await tv.page.getByTestId('screen-notice').count()).toBe(0);
     },
   );
