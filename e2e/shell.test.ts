@@ -6,6 +6,7 @@ import { preview, type PreviewServer } from 'vite';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
+import { testBuild } from './product';
 
 let server: PreviewServer;
 let browser: Browser;
@@ -14,6 +15,7 @@ let origin: string;
 beforeAll(async () => {
   server = await preview({
     configFile: 'vite.config.ts',
+    build: { outDir: testBuild() },
     preview: { port: 0, host: '127.0.0.1' },
     logLevel: 'silent',
   });
