@@ -39,9 +39,13 @@ describe('a start on the paused page clock with the store chunk held back', () =
     const tv = await openTv(product);
     await seedStore(tv.page, product, login.values);
     const held = await holdStoreChunk(tv);
-    await openOnPageClock(tv.page, product.url);
+    const start = new Date(2026, 2, 1, 8, 0, 0);
+    await openOnPageClock(tv.page, product.url, { start });
     await expectDashboard(tv.page, product, login.values, '210001');
     expect(held()).toBeGreaterThan(0);
+    // The clock stood still from before the load until its first move of 100 ms, however long the
+    // chunk took, and has stood still since.
+    expect(await tv.page.evaluate(() => Date.now())).toBe(start.getTime() + 100);
     expect(tv.errors).toEqual([]);
     await tv.page.close();
   });
