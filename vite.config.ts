@@ -5,6 +5,7 @@ import preact from '@preact/preset-vite';
 import legacy from '@vitejs/plugin-legacy';
 import browserslist from 'browserslist';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
+import { legacyWithoutBigintTypeof } from './scripts/legacy-bigint';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -13,10 +14,6 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // System WebView 60 and newer. The legacy chunks, the styles and the lint all read it.
 const floor = browserslist.loadConfig({ path: '.' }) ?? [];
 if (floor.length === 0) throw new Error('package.json must state the oldest engines ("browserslist")');
-
-/** `typeof x == "bigint"` (either way round, any equality, any quotes), as a minifier writes it. */
-const BIGINT_TYPEOF =
-  /typeof\s*[\w$]+(?:\.[\w$]+)*\s*([!=]==?)\s*(["'`])bigint\2|(["'`])bigint\3\s*([!=]==?)\s*typeof\s*[\w$]+(?:\.[\w$]+)*/g;
 
 const simulatorPort = process.env.PORT ?? '8080';
 const simulator = `http://127.0.0.1:${simulatorPort}`;
@@ -38,25 +35,8 @@ export default defineConfig({
         handler: (html) => html.replace(/<script nomodule>[^<]*"onbeforeload"in t[^<]*<\/script>\s*/, ''),
       },
     },
-    {
-      // Chromium 64's optimizing compiler has no code for a `typeof x == 'bigint'` test: a renderer that
-      // runs one hot (Preact's child builder does, on every refresh) dies with "unimplemented code". An
-      // engine below 67 has no BigInt, so in the legacy chunks, the only ones such an engine runs, the
-      // test is always false and is written as such. Spaces keep the length, so the source maps still
-      // point at the right columns. The compat check fails if the test shows up in a legacy chunk again.
-      name: 'legacy-without-bigint-typeof',
-      enforce: 'post',
-      generateBundle(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.fileName.includes('-legacy')) continue;
-          chunk.code = chunk.code.replace(
-            BIGINT_TYPEOF,
-            (test: string, forward?: string, _quote?: string, _quote2?: string, backward?: string) =>
-              ((forward ?? backward ?? '').startsWith('!') ? '!0' : '!1').padEnd(test.length, ' '),
-          );
-        }
-      },
-    },
+    // Chromium 64 dies on a hot typeof test for BigInt, which the legacy chunks need not make.
+    legacyWithoutBigintTypeof(),
   ],
   resolve: {
     alias: {
