@@ -97,6 +97,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/globalSetup.ts'],
           testTimeout: 180_000,
           hookTimeout: 120_000,
           // No retries: a test that fails once is a fault to find, not a run to repeat.
