@@ -116,7 +116,12 @@ describe('request log file', () => {
   });
 });
 
-describe('bounded disk', () => {
+// Two cases here move 50 MB of text through the writer and the in-memory files (a full day file, and
+// one near full after a restart): under a second on a quiet machine, several on a loaded one, so the
+// block has a budget of its own.
+const DAY_FILE_MS = 60_000;
+
+describe('bounded disk', { timeout: DAY_FILE_MS }, () => {
   // The development build echoes every line to the console: megabytes here.
   beforeEach(() => void vi.spyOn(console, 'debug').mockImplementation(() => undefined));
   afterEach(() => vi.restoreAllMocks());
@@ -168,36 +173,28 @@ describe('bounded disk', () => {
     expect(second).toBe('next');
   });
 
-  // The two day-file cases below move 50 MB of text through the writer and the in-memory files: under a
-  // second on a quiet machine, several on a loaded one, so they have a budget of their own.
-  const DAY_FILE_MS = 60_000;
+  it('closes a day file near 50 MB with one line that says so, and opens the next day afresh', async () => {
+    const line = 'L'.repeat(60_000);
+    const handled: Array<Promise<void>> = [];
+    for (let i = 0; i < 900; i++) handled.push(logFileUtil.writeLogs(`${i} ${line}`));
+    await Promise.all(handled);
+    await write('after the cap');
+    const text = file();
+    const lines = messages(text);
+    expect(utf8Bytes(text)).toBeLessThanOrEqual(LOG_LIMITS.dayFileBytes);
+    expect(utf8Bytes(text)).toBeGreaterThan(LOG_LIMITS.dayFileBytes - 2 * 65_600);
+    expect(lines.filter((l) => l === dayFullNotice())).toHaveLength(1);
+    expect(lines[lines.length - 1]).toBe(dayFullNotice());
+    // Every line before the notice is whole and in order.
+    expect(lines.slice(0, -1).map((l) => Number(l.split(' ')[0]))).toEqual(
+      lines.slice(0, -1).map((_, i) => i),
+    );
+    device.clock.time = new Date(2024, 4, 4, 0, 0, 5);
+    await write('a new day');
+    expect(file('20240504')).toBe('2024/05/04 00:00:05: a new day\r\n');
+  });
 
-  it(
-    'closes a day file near 50 MB with one line that says so, and opens the next day afresh',
-    { timeout: DAY_FILE_MS },
-    async () => {
-      const line = 'L'.repeat(60_000);
-      const handled: Array<Promise<void>> = [];
-      for (let i = 0; i < 900; i++) handled.push(logFileUtil.writeLogs(`${i} ${line}`));
-      await Promise.all(handled);
-      await write('after the cap');
-      const text = file();
-      const lines = messages(text);
-      expect(utf8Bytes(text)).toBeLessThanOrEqual(LOG_LIMITS.dayFileBytes);
-      expect(utf8Bytes(text)).toBeGreaterThan(LOG_LIMITS.dayFileBytes - 2 * 65_600);
-      expect(lines.filter((l) => l === dayFullNotice())).toHaveLength(1);
-      expect(lines[lines.length - 1]).toBe(dayFullNotice());
-      // Every line before the notice is whole and in order.
-      expect(lines.slice(0, -1).map((l) => Number(l.split(' ')[0]))).toEqual(
-        lines.slice(0, -1).map((_, i) => i),
-      );
-      device.clock.time = new Date(2024, 4, 4, 0, 0, 5);
-      await write('a new day');
-      expect(file('20240504')).toBe('2024/05/04 00:00:05: a new day\r\n');
-    },
-  );
-
-  it('goes on counting toward the cap after a restart', { timeout: DAY_FILE_MS }, async () => {
+  it('goes on counting toward the cap after a restart', async () => {
     const full = `${'x'.repeat(LOG_LIMITS.dayFileBytes - 100_000)}\r\n`;
     const restarted = createMemoryPlatform();
     await restarted.files.mkdirs(folder);
