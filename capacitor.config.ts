@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'com.orvenza.climatetv',
   appName: 'Orvenza 云看板',
-  webDir: 'dist',
+  // `npm test` syncs its own build (dist-test/), so that a running `npm start` keeps serving dist/.
+  webDir: process.env.CAPACITOR_WEB_DIR ?? 'dist',
   android: {
     // The dashboard talks to the API server over https; the simulator on a LAN speaks plain http.
     allowMixedContent: false,

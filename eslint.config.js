@@ -16,7 +16,9 @@ const methodsAboveFloor = [
 ].map(([property, message]) => ({ property, message }));
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'android/', 'coverage/', '.simulator/', 'bench/.runs/'] },
+  {
+    ignores: ['dist/', 'dist-test/', 'node_modules/', 'android/', 'coverage/', '.simulator/', 'bench/.runs/'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

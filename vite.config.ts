@@ -5,6 +5,7 @@ import preact from '@preact/preset-vite';
 import legacy from '@vitejs/plugin-legacy';
 import browserslist from 'browserslist';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
+import { legacyWithoutBigintTypeof } from './scripts/legacy-bigint';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -34,6 +35,8 @@ export default defineConfig({
         handler: (html) => html.replace(/<script nomodule>[^<]*"onbeforeload"in t[^<]*<\/script>\s*/, ''),
       },
     },
+    // Chromium 64 dies on a hot typeof test for BigInt, which the legacy chunks need not make.
+    legacyWithoutBigintTypeof(),
   ],
   resolve: {
     alias: {
@@ -94,12 +97,11 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/globalSetup.ts'],
           testTimeout: 180_000,
           hookTimeout: 120_000,
-          // A start on the paused page clock now and then never lays out its panels (about one full run in
-          // three, in a different test each time; cause not yet found). One more try keeps that known fault
-          // from hiding the others; a test that fails twice still fails the run.
-          retry: 1,
+          // No retries: a test that fails once is a fault to find, not a run to repeat.
+          retry: 0,
           fileParallelism: true,
         },
       },

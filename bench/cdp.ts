@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { chromiumPath, QUIET_CHROMIUM_ARGS } from '../e2e/browser';
+import { QUIET_CHROMIUM_ARGS, todaysChromium } from '../e2e/browser';
 
 type Params = Record<string, unknown>;
 
@@ -43,8 +43,9 @@ export interface CdpBrowser {
 
 export async function launchCdpBrowser(extraArgs: readonly string[] = []): Promise<CdpBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-cdp-'));
+  const { executable, env } = todaysChromium();
   const child: ChildProcess = spawn(
-    chromiumPath(),
+    executable,
     [
       '--headless',
       '--remote-debugging-pipe',
@@ -59,7 +60,7 @@ export async function launchCdpBrowser(extraArgs: readonly string[] = []): Promi
       ...extraArgs,
       'about:blank',
     ],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
+    { env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
   );
   const input = child.stdio[3] as Writable;
   const output = child.stdio[4] as Readable;

@@ -1,11 +1,15 @@
 /**
- * Chromium for the browser tests: the system's own (CHROMIUM_PATH or /usr/bin/chromium), driven by
+ * Chromium for the browser tests and the benchmark: today's build from the npm package pinned in
+ * package-lock.json, unpacked on first use (or any other Chromium named by CHROMIUM_PATH), driven by
  * playwright-core, with the background networking that a closed network refuses turned off.
  */
 import { chromium, type Browser } from 'playwright-core';
+import { TODAYS_ENGINE, unpackEngine, type UnpackedEngine } from './engines';
 
-export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+/** Today's Chromium: how to start it. */
+export function todaysChromium(): UnpackedEngine {
+  const named = process.env['CHROMIUM_PATH'];
+  return named ? { executable: named, env: process.env } : unpackEngine(TODAYS_ENGINE);
 }
 
 /**
@@ -21,8 +25,10 @@ export const QUIET_CHROMIUM_ARGS: readonly string[] = [
 ];
 
 export function launchBrowser(): Promise<Browser> {
+  const { executable, env } = todaysChromium();
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: executable,
+    env,
     headless: true,
     // The sandbox stays on for ordinary users; Chromium refuses to start sandboxed as root.
     chromiumSandbox: process.getuid?.() !== 0,

@@ -1,6 +1,7 @@
 /**
- * A small DevTools-protocol client for Chromium builds too old for Playwright (64 to 78, the age of
- * the TV sets' WebViews), and the same for today's Chromium so that every engine runs the same test.
+ * A small DevTools-protocol client for Chromium builds too old for Playwright (64 to 92 and more, the
+ * age of the TV sets' WebViews), used for every engine of the table up to today's, so that each runs
+ * the same test.
  * It uses only what every one of them speaks: Target.createTarget on the browser's socket, then one
  * socket per page for Page, Runtime, Input and Emulation.
  *

@@ -1,37 +1,41 @@
 /**
- * The product on the engines of the TV sets people have: headless Chromium 67 and 78 (stand-ins for
- * Android System WebView 67 and 78) and today's Chromium, all driven over the DevTools protocol by
- * the same steps, against the simulator serving dist/ as `npm run build` left it. On each, at the TV's
- * 1920 × 1080 and at the 960 × 540 of a 1080p set's WebView: the QR code on screen decodes to the
- * set's payload, the phone's part binds it, the house is chosen with the arrow keys and Enter, the
- * dashboard fills with what the simulator answers (ripples and run-state rows drawn, labels apart from
- * their values), and one refresh 120 s later shows the simulator's next answers.
+ * The product on every engine band from the floor's to today's (e2e/engines.ts: headless Chromium 64
+ * to 92 as stand-ins for the TV sets' Android System WebViews, later ones up to today's), all driven
+ * over the DevTools protocol by the same steps, against the simulator serving the test build. On each,
+ * at the TV's 1920 × 1080 and at the 960 × 540 of a 1080p set's WebView: the QR code on screen decodes
+ * to the set's payload, the phone's part binds it, the house is chosen with the arrow keys and Enter,
+ * the dashboard fills with what the simulator answers (ripples and run-state rows drawn, labels apart
+ * from their values), and six refreshes 120 s apart show the simulator's next answers.
  *
  * The page's timers and Date run on a fake clock installed before the app loads: it follows real time
- * (so the network and the login polls proceed) and is moved 120 s ahead for the refresh.
+ * (so the network and the login polls proceed) and is moved 120 s ahead for each refresh.
  *
  * Engines that take the legacy build first run into the modern entry (a module they parse but cannot
  * run); those two errors are expected before the first screen. After the first screen no error at all
- * is allowed. Screenshots go to /tmp/old-engines/.
+ * is allowed. Screenshots go to a fresh temporary folder, named in the run's output.
+ *
+ * A run covers every engine in the table, or those that `CHROMIUM_ENGINES` names (majors,
+ * comma-separated, e.g. `CHROMIUM_ENGINES=64,158`).
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build as bundle } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
-import { chromiumPath } from './browser';
 import { launchDevTools, type DevToolsBrowser, type DevToolsPage } from './devtools';
-import { OLD_ENGINES, unpackOldEngine } from './oldChromium';
+import { ENGINES, unpackEngine, type Engine } from './engines';
 import { decodeQrInScreenshot } from './qr';
-import { expectedTexts, type DashboardTexts } from './platformTruth';
-import type { Product } from './product';
+import { expectDashboard } from './platformTruth';
+import { testBuild, type Product } from './product';
 
 const PREFIX = 'CLIMATV2024';
-const SHOTS = '/tmp/old-engines';
 const START = new Date(2026, 2, 1, 8, 0, 0).getTime();
 
 let sim: RunningSimulator;
 let clockScript: string;
+let shots: string;
 
 /** @sinonjs/fake-timers for the page, bundled for the oldest engine and installed as `__pageClock`. */
 async function pageClockScript(): Promise<string> {
@@ -64,12 +68,13 @@ async function pageClockScript(): Promise<string> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
+  shots = mkdtempSync(join(tmpdir(), 'engines-'));
+  console.log(`screenshots of the engine runs: ${shots}`);
   clockScript = await pageClockScript();
   sim = await startSimulator({
     port: 0,
     dbFile: ':memory:',
-    distDir: 'dist',
+    distDir: testBuild(),
     tokenTtlSeconds: 3600,
     autoAdvanceSeconds: 0,
   });
@@ -88,26 +93,16 @@ interface Box {
   height: number;
 }
 
-/** What the page shows, read in one go; plain ES2017 because it runs in the engine under test. */
-const READ_SCREEN = `(function () {
+/** The dashboard's layout, read in one go; plain ES2017 because it runs in the engine under test. */
+const READ_LAYOUT = `(function () {
   function all(id) { return Array.prototype.slice.call(document.querySelectorAll('[data-testid="' + id + '"]')); }
   function box(el) { var r = el.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; }
-  function text(el) { return el.textContent || ''; }
-  var region = document.querySelector('[data-testid="regionPanel"]');
   return {
-    tiles: all('top-bar-tile').map(text),
-    account: all('def-info-row').map(text),
     accountParts: all('def-info-row').map(function (row) {
       return Array.prototype.slice.call(row.children).map(box);
     }),
-    airValues: all('air-bar').map(function (row) { var v = row.querySelector('.air-value'); return v ? text(v) : ''; }),
-    airTips: all('air-tip').map(text),
-    maintain: all('maintain-entry').map(text),
-    energy: all('energy-cell').map(text),
-    runState: all('run-state-row').map(text),
     runStateRows: all('run-state-row').map(box),
     runStateList: Array.prototype.slice.call(document.querySelectorAll('.run-state-list')).map(box),
-    areas: all('area-block').map(function (node) { var b = box(node); return { text: text(node), x: b.x, y: b.y }; }),
     ripples: all('ripple-box').map(function (node) {
       var inner = node.querySelector('.ripple-animation');
       var ellipse = node.querySelector('.ripple-ellipse');
@@ -117,75 +112,14 @@ const READ_SCREEN = `(function () {
         animated: !!ellipse && typeof ellipse.getAnimations === 'function' ? ellipse.getAnimations().length : -1,
       };
     }),
-    region: region ? box(region) : null,
   };
 })()`;
 
-interface Screen {
-  tiles: string[];
-  account: string[];
+interface Layout {
   accountParts: Box[][];
-  airValues: string[];
-  airTips: string[];
-  maintain: string[];
-  energy: string[];
-  runState: string[];
   runStateRows: Box[];
   runStateList: Box[];
-  areas: Array<{ text: string; x: number; y: number }>;
   ripples: Array<{ box: Box; animation: Box | null; animated: number }>;
-  region: Box | null;
-}
-
-const squash = (text: string) => text.replace(/\s+/g, '');
-
-/** The shown texts in the form of the simulator's expectations. */
-function shownTexts(screen: Screen, factor: number): DashboardTexts {
-  return {
-    tiles: screen.tiles.map(squash).map((t) => t.replace(/:/, ': ')),
-    account: screen.account.map(squash).map((t) => t.replace('账号:', '账号: ')),
-    air: screen.airValues.map((value, i) => ({ value: squash(value), tip: squash(screen.airTips[i] ?? '') })),
-    maintain: screen.maintain.map(squash),
-    energy: screen.energy.map(squash),
-    runState: [...new Set(screen.runState.map(squash))].sort(),
-    areas: screen.areas.map((area) => ({
-      name: squash(area.text),
-      left: (area.x - (screen.region?.x ?? 0)) / factor,
-      top: (area.y - (screen.region?.y ?? 0)) / factor,
-      temperature: '',
-    })),
-  };
-}
-
-/** Waits until the page shows exactly the simulator's current answers for the house. */
-async function expectDashboard(
-  page: DevToolsPage,
-  login: Record<string, string>,
-  house: string,
-  factor: number,
-) {
-  const expected = await expectedTexts(product(), login, house);
-  const deadline = Date.now() + 15_000;
-  let shown = shownTexts(await page.evaluate<Screen>(READ_SCREEN), factor);
-  while (JSON.stringify([shown.energy, shown.tiles]) !== JSON.stringify([expected.energy, expected.tiles])) {
-    if (Date.now() > deadline) break;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    shown = shownTexts(await page.evaluate<Screen>(READ_SCREEN), factor);
-  }
-  expect(shown.energy).toEqual(expected.energy);
-  expect(shown.tiles).toEqual(expected.tiles);
-  expect(shown.account).toEqual(expected.account);
-  expect(shown.maintain).toEqual(expected.maintain);
-  expect(shown.runState).toEqual([...new Set(expected.runState)].sort());
-  expect(shown.air).toEqual(expected.air);
-  expect(shown.areas).toHaveLength(expected.areas.length);
-  expected.areas.forEach((area, i) => {
-    const block = shown.areas[i]!;
-    expect(block.name).toContain(area.name);
-    expect(block.name).toContain(area.temperature);
-    expect(block.left).toBeCloseTo(area.left, 0);
-    expect(block.top).toBeCloseTo(area.top, 0);
-  });
 }
 
 async function decodeQr(page: DevToolsPage): Promise<string | undefined> {
@@ -207,7 +141,7 @@ const readStore = (page: DevToolsPage) =>
   })()`);
 
 async function shoot(page: DevToolsPage, name: string): Promise<void> {
-  writeFileSync(`${SHOTS}/${name}.png`, await page.screenshot());
+  writeFileSync(join(shots, `${name}.png`), await page.screenshot());
 }
 
 /** The errors a legacy-build engine raises on the modern entry before it loads the legacy one. */
@@ -218,32 +152,37 @@ function isModernEntryRefusal(error: { text: string; url: string }): boolean {
   );
 }
 
-// The 64.0.3264 snapshot build is left out: its renderer dies at the first refresh with a V8 fatal
-// error ("unimplemented code"), on the real clock as on the fake one and with --js-flags=--no-opt alike.
-// 67 and 78 are the old engines the product is held to.
-const ENGINES = [
-  ...OLD_ENGINES.filter((engine) => engine.packageName !== 'chromium-64').map((engine) => ({
-    name: `Chromium ${engine.version}`,
-    slug: engine.packageName,
-    start: () => {
-      const { executable, env } = unpackOldEngine(engine);
-      return launchDevTools(executable, { env });
-    },
-    legacy: true,
-  })),
-  {
-    name: "today's Chromium",
-    slug: 'chromium-today',
-    start: () => launchDevTools(chromiumPath()),
-    legacy: false,
-  },
-];
+/** The modern build's entry needs import.meta.resolve, which Chromium has from 105 on. */
+const MODERN_FROM = 105;
 
-describe.each(ENGINES)('$name', ({ slug, start, legacy }) => {
+/** The engines this run covers: `CHROMIUM_ENGINES` (majors, comma-separated), by default all of them. */
+function chosenEngines(): Engine[] {
+  const named = process.env['CHROMIUM_ENGINES'] ?? 'all';
+  if (named === 'all') return [...ENGINES];
+  const majors = named.split(',').map(Number);
+  const unknown = majors.filter((major) => !ENGINES.some((engine) => engine.major === major));
+  if (unknown.length > 0) throw new Error(`no engine ${unknown.join(', ')} in e2e/engines.ts`);
+  return ENGINES.filter((engine) => majors.includes(engine.major));
+}
+
+const RUNS = chosenEngines().map((engine) => ({
+  ...engine,
+  name: `Chromium ${engine.version}`,
+  slug: `chromium-${engine.major}`,
+  legacy: engine.major < MODERN_FROM,
+}));
+
+describe.each(RUNS)('$name', (engine) => {
+  const { slug, legacy } = engine;
   let browser: DevToolsBrowser;
 
   beforeAll(async () => {
-    browser = await start();
+    const { executable, env } = unpackEngine(engine);
+    browser = await launchDevTools(executable, { env });
+  });
+
+  it('is the build the table names', () => {
+    expect(browser.product).toBe(`HeadlessChrome/${engine.version}`);
   });
   afterAll(() => browser?.close());
 
@@ -272,7 +211,7 @@ describe.each(ENGINES)('$name', ({ slug, start, legacy }) => {
     { width: 1920, height: 1080 },
     { width: 960, height: 540 },
   ])(
-    'goes from a fresh start to a filled dashboard and one refresh at $width x $height',
+    'goes from a fresh start to a filled dashboard and six refreshes at $width x $height',
     async (viewport) => {
       const factor = viewport.width / 1920;
       const shot = (step: string) => shoot(page, `${slug}-${viewport.width}x${viewport.height}-${step}`);
@@ -332,8 +271,8 @@ describe.each(ENGINES)('$name', ({ slug, start, legacy }) => {
       expect(JSON.parse(stored['userHouseInfo'] ?? '{}')).toMatchObject({ id: '210002' });
 
       // The dashboard with the simulator's answers, drawn as on a current engine.
-      await expectDashboard(page, stored, '210002', factor);
-      const screen = await page.evaluate<Screen>(READ_SCREEN);
+      await expectDashboard(page, product(), stored, '210002');
+      const screen = await page.evaluate<Layout>(READ_LAYOUT);
       for (const [label, value] of screen.accountParts) {
         expect(value!.x - (label!.x + label!.width)).toBeGreaterThanOrEqual(10 * factor - 0.5);
       }
@@ -349,15 +288,19 @@ describe.each(ENGINES)('$name', ({ slug, start, legacy }) => {
       for (const row of screen.runStateRows) expect(row.width * row.height).toBeGreaterThan(0);
       await shot('dashboard');
 
-      // One refresh, 120 s later on the page's clock, shows the simulator's next answers.
-      control().advance();
-      control().resetStats();
-      await page.evaluate('__pageClock.tick(120000), true');
-      await expectDashboard(page, stored, '210002', factor);
-      expect(
-        control().stats()['/api/blade-operation/kanbanConfigReport/roomAddressData'],
-      ).toBeGreaterThanOrEqual(1);
-      await shot('refreshed');
+      // Six refreshes, 120 s apart on the page's clock, each show the simulator's next answers. By then
+      // the child builder has run hot enough for the optimizing compiler to take it: the point where
+      // Chromium 64's renderer died before the legacy build lost its typeof test for BigInt.
+      for (const refresh of [1, 2, 3, 4, 5, 6]) {
+        control().advance();
+        control().resetStats();
+        await page.evaluate('__pageClock.tick(120000), true');
+        await expectDashboard(page, product(), stored, '210002');
+        expect(
+          control().stats()['/api/blade-operation/kanbanConfigReport/roomAddressData'],
+        ).toBeGreaterThanOrEqual(1);
+        await shot(`refreshed-${refresh}`);
+      }
 
       expect(page.errors.slice(firstScreenErrors.length)).toEqual([]);
     },

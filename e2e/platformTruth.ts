@@ -172,33 +172,65 @@ export async function expectedTexts(
   };
 }
 
-const squash = (text: string | null) => (text ?? '').replace(/\s+/g, '');
+const squash = (text: string) => text.replace(/\s+/g, '');
+
+/**
+ * A page that evaluates an expression: a Playwright page, or the DevTools page of an engine too old
+ * for Playwright. What it evaluates is plain ES2017, so that the oldest engine runs it as it is.
+ */
+export interface EvaluatingPage {
+  evaluate(expression: string): Promise<unknown>;
+}
+
+/** The dashboard's texts and the places of the area blocks, read in one go. */
+const READ_TEXTS = `(function () {
+  function all(id) { return Array.prototype.slice.call(document.querySelectorAll('[data-testid="' + id + '"]')); }
+  function text(el) { return el.textContent || ''; }
+  var region = document.querySelector('[data-testid="regionPanel"]');
+  var at = region ? region.getBoundingClientRect() : null;
+  return {
+    tiles: all('top-bar-tile').map(text),
+    account: all('def-info-row').map(text),
+    airValues: all('air-bar').map(function (row) { var v = row.querySelector('.air-value'); return v ? text(v) : ''; }),
+    airTips: all('air-tip').map(text),
+    maintain: all('maintain-entry').map(text),
+    energy: all('energy-cell').map(text),
+    runState: all('run-state-row').map(text),
+    region: at ? { x: at.left, y: at.top, width: at.width } : null,
+    areas: all('area-block').map(function (node) {
+      var box = node.getBoundingClientRect();
+      return { text: text(node), x: box.left, y: box.top };
+    }),
+  };
+})()`;
+
+interface RawTexts {
+  tiles: string[];
+  account: string[];
+  airValues: string[];
+  airTips: string[];
+  maintain: string[];
+  energy: string[];
+  runState: string[];
+  region: { x: number; y: number; width: number } | null;
+  areas: Array<{ text: string; x: number; y: number }>;
+}
 
 /** What the dashboard shows now, read from the page, blanks removed. */
 export async function shownTexts(
-  page: Page,
+  page: EvaluatingPage,
 ): Promise<Omit<DashboardTexts, 'areas'> & { areas: Array<{ text: string; left: number; top: number }> }> {
-  const all = (id: string) => page.getByTestId(id).allTextContents();
-  const region = await page.getByTestId('regionPanel').boundingBox();
+  const raw = (await page.evaluate(READ_TEXTS)) as RawTexts;
+  const region = raw.region;
   const factor = (region?.width ?? 1300) / 1300;
-  const blocks = await page.getByTestId('area-block').evaluateAll((nodes) =>
-    nodes.map((node) => {
-      const box = node.getBoundingClientRect();
-      return { text: node.textContent ?? '', x: box.x, y: box.y };
-    }),
-  );
-  const tips = await all('air-tip');
-  const values = await page
-    .getByTestId('air-bar')
-    .evaluateAll((rows) => rows.map((row) => row.querySelector('.air-value')?.textContent ?? ''));
   return {
-    tiles: (await all('top-bar-tile')).map(squash).map((t) => t.replace(/:/, ': ')),
-    account: (await all('def-info-row')).map(squash).map((t) => t.replace('账号:', '账号: ')),
-    air: values.map((v, i) => ({ value: squash(v), tip: squash(tips[i] ?? '') })),
-    maintain: (await all('maintain-entry')).map(squash),
-    energy: (await all('energy-cell')).map(squash),
-    runState: [...new Set((await all('run-state-row')).map(squash))],
-    areas: blocks.map((b) => ({
+    tiles: raw.tiles.map(squash).map((t) => t.replace(/:/, ': ')),
+    account: raw.account.map(squash).map((t) => t.replace('账号:', '账号: ')),
+    air: raw.airValues.map((v, i) => ({ value: squash(v), tip: squash(raw.airTips[i] ?? '') })),
+    maintain: raw.maintain.map(squash),
+    energy: raw.energy.map(squash),
+    runState: [...new Set(raw.runState.map(squash))],
+    areas: raw.areas.map((b) => ({
       text: squash(b.text),
       left: (b.x - (region?.x ?? 0)) / factor,
       top: (b.y - (region?.y ?? 0)) / factor,
@@ -208,7 +240,7 @@ export async function shownTexts(
 
 /** Waits until the dashboard shows exactly what the simulator answers now for the house. */
 export async function expectDashboard(
-  page: Page,
+  page: EvaluatingPage,
   product: Product,
   login: Record<string, string>,
   houseId: string,

@@ -3,6 +3,8 @@
  * in-memory state, serving the built app, and Chromium pages on it that collect page errors and
  * console lines. Tests speak to the simulator through its control object.
  */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, CDPSession, ConsoleMessage, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { startSimulator, type RunningSimulator, type StartOptions } from '../simulator/server';
@@ -15,11 +17,24 @@ export interface Product {
   close(): Promise<void>;
 }
 
+/**
+ * The folder the browser tests serve: `npm run build:test` writes the app there (`npm test` does it
+ * first), so that a simulator started with `npm start` keeps serving its own dist/ meanwhile.
+ */
+export const TEST_BUILD_DIR = 'dist-test';
+
+/** The test build's folder, or an error that says how to make it. */
+export function testBuild(): string {
+  if (!existsSync(join(TEST_BUILD_DIR, 'index.html')))
+    throw new Error(`${TEST_BUILD_DIR}/index.html is missing: run \`npm run build:test\` first`);
+  return TEST_BUILD_DIR;
+}
+
 export async function startProduct(options: Partial<StartOptions> = {}): Promise<Product> {
   const sim = await startSimulator({
     port: 0,
     dbFile: ':memory:',
-    distDir: 'dist',
+    distDir: options.distDir ?? testBuild(),
     autoAdvanceSeconds: 0,
     ...options,
   });
@@ -166,6 +181,16 @@ export function readStore(page: Page): Promise<Record<string, string>> {
  * Loads the app on Playwright's page clock, paused, so that time moves only when the test says so.
  * With the clock running by itself, a timer could fall inside a `runFor` and a request's time-out fire
  * there before its answer had a chance to arrive, which a real set never sees.
+ *
+ * The clock is set and paused before the page loads, without letting it run in between: a clock
+ * installed running and paused later at a fixed time refuses to go back when more real time than that
+ * has passed on a loaded machine. Setting a fixed time holds the clock where it is, so that pausing at
+ * that same time needs no move; setting the time again then lets the paused clock move with `runFor`.
+ *
+ * The clock is first moved only once the app has shown its root (or the line saying why it could not
+ * start). The root comes after the store has opened, from a chunk loaded on demand that the load event
+ * does not wait for; the screen's first effects, among them its start-up, are scheduled on the page
+ * clock when the root is drawn, so a clock moved before that would leave them waiting for good.
  */
 export async function openOnPageClock(
   page: Page,
@@ -175,8 +200,9 @@ export async function openOnPageClock(
     afterClock,
   }: { start?: Date; afterClock?: () => Promise<void> } = {},
 ): Promise<void> {
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(new Date(start.getTime() + 1_000));
+  await page.clock.setFixedTime(start);
+  await page.clock.pauseAt(start);
+  await page.clock.setSystemTime(start);
   // The set's random draws at the top of their windows: its refresh loop ticks a full period after it
   // starts and its retries wait their whole back-off window, so that a step of one period meets one
   // tick at its end. A test of the draws installs its own Math.random in `afterClock`.
@@ -186,6 +212,7 @@ export async function openOnPageClock(
   // Init scripts added now run after the clock's, so they see (and may wrap) its timers.
   await afterClock?.();
   await page.goto(url);
+  await page.locator('#app > *').first().waitFor({ state: 'attached' });
   await page.clock.runFor(100);
 }
 

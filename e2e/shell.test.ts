@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
 import { screenshotFolder } from './shots';
+import { testBuild } from './product';
 
 let server: PreviewServer;
 let browser: Browser;
@@ -17,6 +18,7 @@ const shot = screenshotFolder('shell');
 beforeAll(async () => {
   server = await preview({
     configFile: 'vite.config.ts',
+    build: { outDir: testBuild() },
     preview: { port: 0, host: '127.0.0.1' },
     logLevel: 'silent',
   });

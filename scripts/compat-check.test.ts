@@ -27,6 +27,9 @@ describe('scanScript', () => {
     ["h('div', { style: { scrollbarWidth: 'none' } })", ['CSS scrollbar-width (never in WebView)']],
     ["h('div', { style: { background: '#000000cc' } })", ['#rrggbbaa colour (Chrome 62)']],
     ['h("div", { style: { boxShadow: `0 0 4px #0008` } })', ['#rrggbbaa colour (Chrome 62)']],
+    ["typeof o == 'bigint' ? o.toString() : o", ["typeof … == 'bigint' (kills Chromium 64's renderer)"]],
+    ['"bigint"!==typeof o&&f(o)', ["typeof … == 'bigint' (kills Chromium 64's renderer)"]],
+    ['typeof o===`bigint`||g()', ["typeof … == 'bigint' (kills Chromium 64's renderer)"]],
   ])('reports %s', (code, expected) => {
     expect(features(scanScript('chunk.js', code))).toEqual(expected);
   });
@@ -49,6 +52,8 @@ describe('scanScript', () => {
     ['inset as a shadow value', "h('div', { style: { boxShadow: 'inset 0 0 0 2px #2F6FD6' } })"],
     ['an rgba() colour', "h('div', { style: { background: 'rgba(0, 0, 0, 0.8)' } })"],
     ['a colour option that is no style', "qr.toString({ color: { dark: '#000000ff' } })"],
+    ['another typeof test', "typeof o == 'symbol' || typeof o == 'number'"],
+    ['"bigint" as a plain text', "var kind = 'bigint'; kind == name;"],
   ])('leaves %s alone', (_, code) => {
     expect(scanScript('chunk.js', code)).toEqual([]);
   });
@@ -132,19 +137,42 @@ describe('the build', () => {
   const folders: string[] = [];
   let tree: string;
 
+  // A whole build of the app takes a few seconds on a quiet machine and far longer on a loaded one.
+  const BUILD_MS = 120_000;
+
   beforeAll(async () => {
     tree = await buildApp();
     folders.push(tree);
-  }, 120_000);
+  }, BUILD_MS);
   afterAll(() => {
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   });
 
-  it('of the tree as it is passes', () => {
-    expect(checkBuild(tree)).toEqual([]);
+  // Each check of a whole build parses every legacy chunk twice (es-check and the scan): about a
+  // second on a quiet machine, several on a loaded one, so the checks of builds get a budget of their own.
+  const CHECK_MS = 60_000;
+
+  it(
+    'of the tree as it is passes',
+    () => {
+      expect(checkBuild(tree)).toEqual([]);
+    },
+    CHECK_MS,
+  );
+
+  it('writes the typeof test for BigInt as false in the legacy chunks only', () => {
+    const assets = join(tree, 'assets');
+    const scripts = (legacy: boolean) =>
+      readdirSync(assets)
+        .filter((name) => name.endsWith('.js') && name.includes('-legacy') === legacy)
+        .map((name) => readFileSync(join(assets, name), 'utf8'))
+        .join('\n');
+    // Preact's child builder has the test; the modern chunks keep it as written.
+    expect(scripts(false)).toMatch(/typeof \w+===?["'`]bigint["'`]/);
+    expect(scripts(true)).not.toMatch(/["'`]bigint["'`]/);
   });
 
-  it('fails on ?. in a dependency chunk that was not lowered', () => {
+  it('fails on ?. in a dependency chunk that was not lowered', { timeout: CHECK_MS }, () => {
     const copy = mkdtempSync(join(tmpdir(), 'compat-copy-'));
     folders.push(copy);
     cpSync(tree, copy, { recursive: true });
@@ -158,27 +186,31 @@ describe('the build', () => {
     expect(findings.find((finding) => finding.feature === 'syntax above the floor')?.file).toBe(file);
   });
 
-  it('fails on Array.prototype.at and flex gap added to the source', async () => {
-    const usesAboveFloor: Plugin = {
-      name: 'uses-above-the-floor',
-      enforce: 'pre',
-      transform(code, id) {
-        if (id.endsWith('/src/main.tsx'))
-          return `${code}\nconsole.info([1, 2].at(-1), { display: 'flex', gap: '4px' });\n`;
-        if (id.endsWith('/src/styles.css')) return `${code}\n.toast { gap: 10px; }\n`;
-        return undefined;
-      },
-    };
-    const probe = await buildApp([usesAboveFloor]);
-    folders.push(probe);
-    expect(added(checkBuild(probe), checkBuild(tree)).sort()).toEqual(
-      [
-        'js Array/String.prototype.at (Chrome 92)',
-        'js CSS gap (flexbox: Chrome 84)',
-        'css CSS gap (flexbox: Chrome 84)',
-      ].sort(),
-    );
-  }, 120_000);
+  it(
+    'fails on Array.prototype.at and flex gap added to the source',
+    async () => {
+      const usesAboveFloor: Plugin = {
+        name: 'uses-above-the-floor',
+        enforce: 'pre',
+        transform(code, id) {
+          if (id.endsWith('/src/main.tsx'))
+            return `${code}\nconsole.info([1, 2].at(-1), { display: 'flex', gap: '4px' });\n`;
+          if (id.endsWith('/src/styles.css')) return `${code}\n.toast { gap: 10px; }\n`;
+          return undefined;
+        },
+      };
+      const probe = await buildApp([usesAboveFloor]);
+      folders.push(probe);
+      expect(added(checkBuild(probe), checkBuild(tree)).sort()).toEqual(
+        [
+          'js Array/String.prototype.at (Chrome 92)',
+          'js CSS gap (flexbox: Chrome 84)',
+          'css CSS gap (flexbox: Chrome 84)',
+        ].sort(),
+      );
+    },
+    BUILD_MS + CHECK_MS,
+  );
 });
 
 describe('the Android shell', () => {

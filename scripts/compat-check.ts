@@ -10,7 +10,9 @@
  *   and every call by one of these names is reported, unless the code around it first checks that the
  *   engine has it (`typeof queueMicrotask == "function" ? …`, `Promise.prototype.finally ? …`);
  * - the style sheets, and the inline style objects in the chunks, for the CSS the old engines ignore:
- *   flexbox `gap`, `inset`, `scrollbar-width` and #rrggbbaa colours.
+ *   flexbox `gap`, `inset`, `scrollbar-width` and #rrggbbaa colours;
+ * - a `typeof x == 'bigint'` test, which Chromium 64's optimizing compiler cannot build: a renderer that
+ *   runs one hot dies. The build writes it as false in the legacy chunks (no BigInt below 67).
  *
  * `npm run check:compat` runs it on dist/ after a build and exits with 1 when it finds anything.
  */
@@ -146,6 +148,28 @@ function guarded(code: string, name: string, above: readonly AnyNode[]): boolean
   return false;
 }
 
+const BIGINT_TYPEOF_FEATURE = "typeof … == 'bigint' (kills Chromium 64's renderer)";
+
+/** The text of a string literal or of a template without substitutions. */
+function constantText(node: AnyNode): string | undefined {
+  if (node.type === 'Literal' && typeof node['value'] === 'string') return node['value'];
+  if (node.type !== 'TemplateLiteral' || (node['expressions'] as unknown[]).length > 0) return undefined;
+  const [quasi] = node['quasis'] as Array<{ value: { cooked: string } }>;
+  return quasi?.value.cooked;
+}
+
+/** Whether `node` compares a `typeof` with "bigint", either way round. */
+function isBigintTypeof(node: AnyNode): boolean {
+  if (node.type !== 'BinaryExpression' || !['==', '===', '!=', '!=='].includes(node['operator'] as string))
+    return false;
+  const sides = [node['left'] as AnyNode, node['right'] as AnyNode];
+  const isTypeof = (side: AnyNode) => side.type === 'UnaryExpression' && side['operator'] === 'typeof';
+  return (
+    (isTypeof(sides[0]!) && constantText(sides[1]!) === 'bigint') ||
+    (isTypeof(sides[1]!) && constantText(sides[0]!) === 'bigint')
+  );
+}
+
 function near(code: string, node: Node): string {
   return code.slice(Math.max(0, node.start - 30), Math.min(code.length, node.end + 10)).replace(/\s+/g, ' ');
 }
@@ -160,6 +184,7 @@ export function scanScript(file: string, code: string): Finding[] {
     allowHashBang: true,
   }) as unknown as AnyNode;
   walk(ast, (node, above) => {
+    if (isBigintTypeof(node)) report(BIGINT_TYPEOF_FEATURE, node);
     if (node.type === 'CallExpression' || node.type === 'NewExpression') {
       const callee = node['callee'] as AnyNode;
       const method = propertyName(callee);

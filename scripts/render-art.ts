@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { todaysChromium } from '../e2e/browser';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const artDir = path.join(repoRoot, 'art');
@@ -405,8 +406,10 @@ async function main(): Promise<void> {
     : pictures;
   if (chosen.length === 0) throw new Error(`no picture named ${wanted.join(', ')}`);
 
+  const { executable, env } = todaysChromium();
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: executable,
+    env,
     headless: true,
     args: [
       '--disable-background-networking',

@@ -127,7 +127,12 @@ describe('request log file', () => {
   });
 });
 
-describe('bounded disk', () => {
+// Two cases here move 50 MB of text through the writer and the in-memory files (a full day file, and
+// one near full after a restart): under a second on a quiet machine, several on a loaded one, so the
+// block has a budget of its own.
+const DAY_FILE_MS = 60_000;
+
+describe('bounded disk', { timeout: DAY_FILE_MS }, () => {
   // The development build echoes every line to the console: megabytes here.
   beforeEach(() => void vi.spyOn(console, 'debug').mockImplementation(() => undefined));
   afterEach(() => vi.restoreAllMocks());
