@@ -15,6 +15,7 @@
  * when none is left, to what had it before the first dialog opened (or nowhere, when that is gone).
  */
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from '@noriginmedia/norigin-spatial-navigation';
+import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { px, tx } from '../components/screen';
 import { CloudTopBar } from './components/cloudTopBar';
@@ -146,7 +147,16 @@ export function StatusLayer({ controller }: { controller: CloudIndexController }
             pointerEvents: 'none',
           }}
         >
-          {notice}
+          {/* Over old figures the notice needs its own ground to be read. */}
+          <span
+            style={{
+              background: 'rgba(0, 14, 40, 0.88)',
+              padding: `${px(10)} ${px(28)}`,
+              borderRadius: px(8),
+            }}
+          >
+            {notice}
+          </span>
         </div>
       )}
       {staleMarker === undefined ? null : (
@@ -178,7 +188,8 @@ export function StatusLayer({ controller }: { controller: CloudIndexController }
  * the dialog's frame or the work that follows it.
  */
 function usePanelsShown(controller: CloudIndexController): boolean {
-  const [shown, setShown] = useState(false);
+  // Old figures drawn at start are in the first frame.
+  const [shown, setShown] = useState(() => controller.panelsWanted && controller.dialogs.length === 0);
   const [afterDialog, setAfterDialog] = useState(false);
   useEffect(() => {
     if (shown) return undefined;
@@ -206,6 +217,13 @@ function usePanelsShown(controller: CloudIndexController): boolean {
   return shown;
 }
 
+/** The panels' generation: a new one draws them anew, empty (old figures of a login that is gone). */
+function usePanelsEpoch(controller: CloudIndexController): number {
+  const [epoch, setEpoch] = useState(controller.panelsEpoch);
+  useEffect(() => controller.subscribe(() => setEpoch(controller.panelsEpoch)), [controller]);
+  return epoch;
+}
+
 /** The longest the update check waits for the first screen: a start that never shows it still checks. */
 const UPDATE_CHECK_WAIT_MS = 3_000;
 
@@ -227,6 +245,7 @@ export function cloudIndex() {
       }),
   );
   const panelsShown = usePanelsShown(controller);
+  const panelsEpoch = usePanelsEpoch(controller);
 
   useEffect(() => {
     if (panelsShown) firstScreen.open();
@@ -248,7 +267,7 @@ export function cloudIndex() {
       style={{ position: 'fixed', top: 0, right: 0, bottom: 0, left: 0, background: '#000E28' }}
     >
       {panelsShown ? (
-        <>
+        <Fragment key={panelsEpoch}>
           <CloudTopBar />
           <div
             class="cloud-row"
@@ -264,7 +283,7 @@ export function cloudIndex() {
             <ParameterPanel />
             <RegionPanel />
           </div>
-        </>
+        </Fragment>
       ) : null}
       <StatusLayer controller={controller} />
       <DialogLayer controller={controller} />

@@ -25,12 +25,16 @@
  *   house's configuration is asked for again: a house that is gone (configuration refused) leads back
  *   to the house choice.
  * - An account without houses says so and is asked again every period.
+ * - A start with a stored login draws the last figures of the same house at once, marked as old since
+ *   their time, and every complete refresh keeps them again. The first complete refresh of the run
+ *   replaces them; a login found gone at start takes them off before the QR login shows.
  * - Back in the foreground, or back on the network, with the last refresh more than a period old, the
  *   screen refreshes at once (renewing an expired token first) and the loop restarts from there; a
  *   failed start-up step that waits for its next try is tried at once.
  */
 import { Global, StoreKey, tokenValid } from '../components/Global';
 import { busEvent, eventBus } from '../components/event_bus';
+import { lastFigures } from '../components/lastFigures';
 import {
   asList,
   asMap,
@@ -51,7 +55,13 @@ import { settings } from '../settings';
 import { AppUpdate } from '../utils/AppUpdate';
 import { LogD, LogE, LogJ } from '../utils/log_util';
 import { logFileUtil } from '../utils/logFileUtil';
-import { loginLost, markTokensIssued, renewTokensOnce, tokensMayHaveExpired } from '../utils/tokenRenewal';
+import {
+  loginLost,
+  markTokensIssued,
+  renewTokensOnce,
+  tokensIssuedAt,
+  tokensMayHaveExpired,
+} from '../utils/tokenRenewal';
 import { qrPayload } from './qrPayload';
 
 /** The endpoints the screen itself calls; production passes `apiService`, tests a fake. */
@@ -197,8 +207,12 @@ export class CloudIndexController {
   notice: string | undefined = undefined;
   /** The staleness marker's text while the figures are old. */
   staleMarker: string | undefined = undefined;
+  /** Time of the stored figures drawn at start, until the first complete refresh replaces them. */
+  oldFiguresAt: number | undefined = undefined;
+  /** Changes when the panels must be drawn anew, empty: old figures of a login that is gone. */
+  panelsEpoch = 0;
   /** The failed step's next try, while one waits. */
-  private retry: { run: () => void; cancel: Cancel } | undefined;
+  private retry: { run: () => void; cancel: Cancel; tryAt: number } | undefined;
   private failures = 0;
   private updateCheckStarted = false;
   /** Panels that have not yet reported on the latest event, and whether all so far brought fresh figures. */
@@ -207,12 +221,16 @@ export class CloudIndexController {
   private lastComplete: Date | undefined;
   private lastRefreshAt: number | undefined;
   private staleCheck: Cancel | undefined;
+  private refreshLoopFrom: number | undefined;
+  private upkeepFrom: number | undefined;
   private noHouseRetry: Cancel | undefined;
   private readonly unsubscribes: Array<() => void> = [];
 
   constructor({ api = apiService, checkUpdate = () => AppUpdate.checkUpdate() }: CloudIndexDeps = {}) {
     this.api = api;
     this.checkUpdate = checkUpdate;
+    // Last figures: drawn before the first frame, so that it shows them.
+    this.drawLastFigures();
   }
 
   // ---- state for the screen ------------------------------------------------------------------------
@@ -296,7 +314,7 @@ export class CloudIndexController {
     tokenValid.value = renewed;
     void logFileUtil.writeLogs(`本地有token 判断是否过期 :${renewed ? '未过期' : '已过期'}`);
     if (!renewed) {
-      await this.store.erase();
+      await this.eraseLogin();
       this.stopLoginLoop();
       this.startWithoutWaiting('startLoginLoop', () => this.startLoginLoop());
       this.startUpdateCheck();
@@ -345,7 +363,7 @@ export class CloudIndexController {
         void this.attempt(step);
       };
       const cancel = this.later(delay, run);
-      this.retry = { run, cancel };
+      this.retry = { run, cancel, tryAt: platform().now().getTime() + delay };
       this.wantPanels();
       this.setNotice(START_RETRY_TEXT);
       return;
@@ -591,6 +609,7 @@ export class CloudIndexController {
     LogJ(withoutTokens(this.selectRoomInfo), 'selectRoomInfo');
     this.closeQrCodeDialog();
     const house = this.selectRoomInfo;
+    if (lastFigures.stored()?.houseId !== houseId(house)) void lastFigures.forget();
     this.storeText(StoreKey.userHouseInfo, jsonText(house));
     await this.attempt(() => this.openDashboard(house));
   }
@@ -605,7 +624,7 @@ export class CloudIndexController {
       await this.openDashboard(record);
       return;
     }
-    await this.store.erase();
+    await this.eraseLogin();
     this.stopLoginLoop();
     this.startWithoutWaiting('startLoginLoop', () => this.startLoginLoop());
   }
@@ -644,6 +663,7 @@ export class CloudIndexController {
     this.staleCheck?.();
     this.staleCheck = undefined;
     void logFileUtil.writeLogs(`房屋不可用，重新选择:${logText(this.selectRoomInfo)}`);
+    void lastFigures.forget();
     this.selectRoomInfo = {};
     this.selectRoomId = '';
     await this.loadUserRoomList();
@@ -659,6 +679,7 @@ export class CloudIndexController {
   /** Renews the tokens every 20 minutes until the process ends (or `dispose`). */
   loopRToken(): void {
     this.upkeep?.();
+    this.upkeepFrom = platform().now().getTime();
     this.upkeep = platform().timers.every(Global.refreshTokenTime, () => {
       void this.renewInUpkeep();
     });
@@ -685,6 +706,7 @@ export class CloudIndexController {
       this.refreshTimer = undefined;
     }
     void logFileUtil.writeLogs(`启动数据刷新:${Math.round(Global.refreshDataTime / 1000)}秒`);
+    this.refreshLoopFrom = platform().now().getTime();
     this.refreshTimer = platform().timers.every(Global.refreshDataTime, () => this.refreshTick());
   }
 
@@ -720,10 +742,83 @@ export class CloudIndexController {
     if (this.unreported.size > 0 || !this.reportsOk) return;
     this.lastComplete = platform().now();
     this.watchStaleness();
+    // Last figures: every complete refresh keeps what the panels show now.
+    this.keepLastFigures();
     if (this.staleMarker !== undefined) {
       this.staleMarker = undefined;
       this.changed();
     }
+  }
+
+  // ---- last figures --------------------------------------------------------------------------------
+
+  /** With a stored login and house, the figures kept for that house are drawn, marked as old. */
+  private drawLastFigures(): void {
+    const refresh = this.store.read(StoreKey.refreshToken);
+    const house = storedHouse(this.store.read(StoreKey.userHouseInfo));
+    if (refresh === undefined || refresh === '' || !house) return;
+    const savedAt = lastFigures.drawFor(houseId(house));
+    if (savedAt === undefined) return;
+    this.oldFiguresAt = savedAt;
+    this.lastComplete = new Date(savedAt);
+    this.staleMarker = staleText(this.lastComplete);
+    this.panelsWanted = true;
+  }
+
+  private keepLastFigures(): void {
+    const id = houseId(this.selectRoomInfo);
+    if (id === '' || !this.lastComplete) return;
+    this.oldFiguresAt = undefined;
+    void lastFigures.keep(id, this.lastComplete.getTime());
+  }
+
+  /** The stored login is cleared: its figures go with it, and old ones on screen are taken off. */
+  private async eraseLogin(): Promise<void> {
+    await Promise.all([this.store.erase(), lastFigures.forget()]);
+    if (this.oldFiguresAt === undefined) return;
+    this.oldFiguresAt = undefined;
+    this.lastComplete = undefined;
+    this.staleMarker = undefined;
+    this.panelsEpoch += 1;
+    this.changed();
+  }
+
+  // ---- what the status screen reads ----------------------------------------------------------------
+
+  /** The last complete refresh (or the time of the old figures drawn at start), ms of the platform's clock. */
+  get lastCompleteAt(): number | undefined {
+    return this.lastComplete?.getTime();
+  }
+
+  /** The next tick of the refresh loop, while it runs. */
+  get nextRefreshAt(): number | undefined {
+    return this.refreshTimer ? nextTick(this.refreshLoopFrom, Global.refreshDataTime) : undefined;
+  }
+
+  /** The last time new tokens were stored in this run. */
+  get lastRenewalAt(): number | undefined {
+    return tokensIssuedAt();
+  }
+
+  /** The next tick of the token upkeep, while it runs. */
+  get nextUpkeepAt(): number | undefined {
+    return this.upkeep ? nextTick(this.upkeepFrom, Global.refreshTokenTime) : undefined;
+  }
+
+  /** The next try of a failed start-up step, while one waits. */
+  get nextTryAt(): number | undefined {
+    return this.retry?.tryAt;
+  }
+
+  /** Refreshes the panels at once and starts the loop's period again from now ("refresh now"). */
+  refreshNow(): boolean {
+    if (this.removed) return false;
+    if (this.retryNow()) return true;
+    if (!this.refreshTimer || member(this.selectRoomInfo, 'id') === undefined) return false;
+    this.lastRefreshAt = platform().now().getTime();
+    this.refreshTimerLoop();
+    this.refreshTick();
+    return true;
   }
 
   /** (Re)starts the wait after which the figures count as old, from now. */
@@ -807,6 +902,13 @@ export class CloudIndexController {
 
 /** The per-tick announcement of the refresh loop, on the console and in the request log. */
 export const REFRESH_LINE = '定时刷新数据';
+
+/** The first tick of a loop started at `from` with `periodMs` that is still to come. */
+function nextTick(from: number | undefined, periodMs: number): number | undefined {
+  if (from === undefined) return undefined;
+  const now = platform().now().getTime();
+  return from + Math.max(1, Math.ceil((now - from) / periodMs)) * periodMs;
+}
 
 /** The stored house record, when the text decodes to a map with "id"; undefined for anything else. */
 function storedHouse(text: string | undefined): JsonMap | undefined {

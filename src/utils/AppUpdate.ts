@@ -8,6 +8,7 @@
  */
 import { asList, asText, isMap, jsonText, member, parseJson, type JsonMap } from '../components/json';
 import { showInfoToast } from '../components/toast';
+import { lastFigures } from '../components/lastFigures';
 import { platform, type UpdateDisplayOptions, type UpdateEntity, type UpdaterSettings } from '../platform';
 import { settings } from '../settings';
 import { loadAxios } from './loadAxios';
@@ -66,10 +67,11 @@ export function isAllowedDownloadUrl(address: string | undefined): boolean {
 }
 
 export const AppUpdate = {
-  /** Clears the whole store, then asks the platform to restart without waiting for its answer. */
+  /** Clears the whole store and the last figures, then asks the platform to restart without waiting for its answer. */
   async appLoginOut(): Promise<void> {
     try {
-      await platform().store.erase();
+      // The last figures go with the login.
+      await Promise.all([platform().store.erase(), lastFigures.forget()]);
       void platform()
         .restart()
         .catch(() => undefined);

@@ -134,6 +134,11 @@ export function markTokensIssued(): void {
   issuedAt = platform().now().getTime();
 }
 
+/** When new tokens were last stored in this process, ms of the platform's clock. */
+export function tokensIssuedAt(): number | undefined {
+  return issuedAt;
+}
+
 /**
  * Whether the access token may have run out: no tokens were issued in this process, or they are older
  * than their "expires_in" (from the stored login record) or than the upkeep period, whichever is
