@@ -24,6 +24,7 @@ import { RegionPanel } from './components/regionPanel';
 import { CloudIndexController } from './cloudIndexController';
 import { HouseDialog } from './HouseDialog';
 import { LoginQrDialog } from './LoginQrDialog';
+import { StatusScreenHost } from './StatusScreen';
 import { isSelectKey } from '../components/selectKey';
 import { useModel } from '../components/useModel';
 import { AppUpdate } from '../utils/AppUpdate';
@@ -287,6 +288,7 @@ export function cloudIndex() {
       ) : null}
       <StatusLayer controller={controller} />
       <DialogLayer controller={controller} />
+      <StatusScreenHost controller={controller} />
     </div>
   );
 }
