@@ -27,6 +27,10 @@ export interface Measurements {
   memory: MemoryReport | undefined;
   blankMemory: MemorySample[];
   sizes: SizeReport | undefined;
+  /** A stored login with the last figures kept: the frame with the old figures. */
+  storedFigures: LoadRun[];
+  /** The same runs: navigation start to the frame after the fresh figures replaced the old, ms. */
+  storedFresh: number[];
 }
 
 /** How one number is picked from the runs. */
@@ -326,6 +330,36 @@ export const FIGURES: readonly Figure[] = [
     pick: 'only',
     app: (m) => gzipOf(m.sizes?.fetched ?? []),
     note: (m) => names(m.sizes?.fetched ?? []),
+  },
+  {
+    key: 'storedFigures',
+    figure: 'Stored login with the last figures kept: the full dashboard, old figures marked',
+    unit: 'ms',
+    digits: 0,
+    pick: 'median',
+    app: (m) => loads(m.storedFigures, (r) => r.drawnMs),
+    blank: (m) => loads(m.blankLoad, (r) => r.drawnMs),
+    limit: { text: '≤ 2× blank', of: (blank) => 2 * blank },
+    how: () =>
+      `the stored-login run of house ${LARGEST_HOUSE.houseId} with the record of the last figures that an ` +
+      'earlier run of the app kept beside the store; the frame where the energy cells and every area block ' +
+      'show numbers, which are then the old ones under the staleness marker.',
+  },
+  {
+    key: 'storedFresh',
+    figure: 'Stored login with the last figures kept: the fresh figures in',
+    unit: 'ms',
+    digits: 0,
+    pick: 'median',
+    app: (m) => m.storedFresh,
+    limit: {
+      // The old figures must not hold the fresh ones back: no later than a start without them (10 % noise).
+      text: '≤ stored login without them (+10 %)',
+      of: (_blank, m) => 1.1 * median(loads(m.stored, (r) => r.drawnMs)),
+    },
+    how: () =>
+      'the same runs: navigation start to the frame after the staleness marker went, which the first ' +
+      'complete refresh takes off once all three panels have their fresh answers.',
   },
 ];
 
