@@ -19,14 +19,34 @@ export async function keptFigures(product: Product): Promise<string> {
   try {
     await page.navigate(`${product.url}/`);
     await page.reached('filled');
-    const record = await page.page.waitForFunction((key) => localStorage.getItem(key), RECORD_KEY, {
-      timeout: 30_000,
-    });
+    const record = await page.page.waitForFunction(
+      `localStorage.getItem(${JSON.stringify(RECORD_KEY)})`,
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
     return (await record.jsonValue()) as string;
   } finally {
     await page.close();
   }
 }
+
+/**
+ * In the page: the real time of the frame after the staleness marker went. Source text, since the
+ * benchmark's TypeScript runner decorates functions with helpers that the page does not have.
+ */
+const FRESH_FRAME = `new Promise((resolve) => {
+  const gone = () => document.querySelector('[data-testid="stale-marker"]') === null;
+  const done = () => requestAnimationFrame(() => resolve(new PerformanceMark('fresh').startTime));
+  if (gone()) return done();
+  const observer = new MutationObserver(() => {
+    if (!gone()) return;
+    observer.disconnect();
+    done();
+  });
+  observer.observe(document, { subtree: true, childList: true });
+})`;
 
 export interface FiguresRun {
   /** Navigation start to the frame of the full dashboard with the old figures. */
@@ -47,22 +67,7 @@ export async function storedLoginWithFigures(
     await page.navigate(`${product.url}/`);
     await page.reached('filled');
     // The marker is on screen with the old figures; the first complete refresh takes it off.
-    const fresh = await page.page.waitForFunction(
-      () =>
-        new Promise<number>((resolve) => {
-          const gone = () => document.querySelector('[data-testid="stale-marker"]') === null;
-          const done = () => requestAnimationFrame(() => resolve(new PerformanceMark('fresh').startTime));
-          if (gone()) return done();
-          const observer = new MutationObserver(() => {
-            if (!gone()) return;
-            observer.disconnect();
-            done();
-          });
-          observer.observe(document, { subtree: true, childList: true });
-        }),
-      undefined,
-      { timeout: 60_000 },
-    );
+    const fresh = await page.page.waitForFunction(FRESH_FRAME, undefined, { timeout: 60_000 });
     const freshMs = (await fresh.jsonValue()) as number;
     return { run: await loadRun(page, (await page.probe()).marks.filledFrame), freshMs };
   } finally {

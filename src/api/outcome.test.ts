@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../components/json';
-import { classify, retryAfterMs, tokenAnswerOutcome, TOKEN_PATH, type OutcomeKind } from './outcome';
+import {
+  accessTokenRefused,
+  classify,
+  envelopeOutcome,
+  retryAfterMs,
+  tokenAnswerOutcome,
+  TOKEN_PATH,
+  type OutcomeKind,
+  type Reply,
+} from './outcome';
 
 const NOW = Date.UTC(2026, 11, 21, 8, 0, 0);
 const CONFIG = '/blade-operation/kanbanConfig/detail?areaId=7';
@@ -64,7 +73,39 @@ describe('tokenAnswerOutcome', () => {
     ['no access token', { code: 200, success: true }, 'refusedForGood'],
     ['a number for a token', { access_token: 5 }, 'refusedForGood'],
     ['a 5xx envelope without tokens', { code: 503, msg: 'busy' }, 'passing'],
+    ['a page that is not a JSON object', '<html>login</html>', 'passing'],
+    ['a list', [], 'passing'],
   ] as Array<[string, Json, OutcomeKind]>)('%s → %s', (_name, body, kind) => {
     expect(tokenAnswerOutcome(body).kind).toBe(kind);
+  });
+});
+
+describe('envelopeOutcome', () => {
+  it.each([
+    ['success true', { body: { success: true, data: {} }, outcome: { kind: 'ok' } }, 'ok'],
+    ['success false', { body: { code: 400, success: false }, outcome: { kind: 'ok' } }, 'refused'],
+    ['a text "success"', { body: { success: 'true' }, outcome: { kind: 'ok' } }, 'passing'],
+    ['a portal page', { body: '<html>', outcome: { kind: 'ok' } }, 'passing'],
+    ['no answer', { body: null, outcome: { kind: 'passing' } }, 'passing'],
+    ['a refusal of the exchange', { body: { success: true }, outcome: { kind: 'refused' } }, 'refused'],
+  ] as Array<[string, Reply, OutcomeKind]>)('%s → %s', (_name, reply, kind) => {
+    expect(envelopeOutcome(reply).kind).toBe(kind);
+  });
+
+  it('keeps the wait of a passing exchange', () => {
+    const reply: Reply = { body: null, outcome: { kind: 'passing', retryAfterMs: 30_000 } };
+    expect(envelopeOutcome(reply)).toEqual({ kind: 'passing', retryAfterMs: 30_000 });
+  });
+});
+
+describe('accessTokenRefused', () => {
+  it.each<[string, number | undefined, Json | undefined, boolean]>([
+    ['401 with code 401', 401, { code: 401 }, true],
+    ['500 with code "401"', 500, { code: '401' }, true],
+    ['401 without a code', 401, 'Unauthorized', false],
+    ['a 2xx with code 401', 200, { code: 401 }, false],
+    ['no answer', undefined, undefined, false],
+  ])('%s → %s', (_name, status, body, expected) => {
+    expect(accessTokenRefused(status, body)).toBe(expected);
   });
 });

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreKey, tokenValid } from '../components/Global';
-import type { Json, JsonMap } from '../components/json';
+import { member, type Json, type JsonMap } from '../components/json';
 import { decodeFigures, encodeFigures, lastFigures, resetLastFigures } from '../components/lastFigures';
 import { refreshStatus } from '../components/refreshStatus';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { logFileUtil } from '../utils/logFileUtil';
-import { resetLoginLost } from '../utils/tokenRenewal';
+import { classify, TOKEN_PATH, type Reply } from '../api/outcome';
+import { resetLoginLost } from '../api/tokenRenewal';
 import {
   CloudIndexController,
   START_RETRY_TEXT,
@@ -26,18 +27,38 @@ const ok = (data: Json): JsonMap => ({ code: 200, success: true, msg: '操作成
 const SAVED_AT = new Date(2024, 4, 3, 8, 40).getTime();
 const RECORD = encodeFigures({ savedAt: SAVED_AT, houseId: 'h1', panels: { region: {} } });
 
+/** The screen's calls as bodies; a rejection is no answer at all. */
 function fakeApi() {
   return {
-    pollingUserInfo: vi.fn<CloudIndexApi['pollingUserInfo']>(async () => ok(null)),
-    getOutDoorWeather: vi.fn<CloudIndexApi['getOutDoorWeather']>(async () => ok({ temp: '21' })),
-    getUserHouseAddress: vi.fn<CloudIndexApi['getUserHouseAddress']>(async () =>
+    pollingUserInfo: vi.fn<(deviceId: string) => Promise<Json>>(async () => ok(null)),
+    getOutDoorWeather: vi.fn<() => Promise<Json>>(async () => ok({ temp: '21' })),
+    getUserHouseAddress: vi.fn<() => Promise<Json>>(async () =>
       ok({ roomInfos: [HOUSE_A, HOUSE_B], roomAddressId: 'h1' }),
     ),
-    getChartConfig: vi.fn<CloudIndexApi['getChartConfig']>(async () => ok({ q2Mac: 'Q2' })),
-    refreshToken: vi.fn<CloudIndexApi['refreshToken']>(async () => ({
+    getChartConfig: vi.fn<(params: Record<string, Json | undefined>) => Promise<Json>>(async () =>
+      ok({ q2Mac: 'Q2' }),
+    ),
+    refreshToken: vi.fn<(params: Record<string, string>) => Promise<Json>>(async () => ({
       access_token: 'ACCESS-NEW',
       refresh_token: 'REFRESH-NEW',
     })),
+  };
+}
+
+/** A body as the request client hands it over: an error envelope's "code" stands for its HTTP status. */
+function replyOf(path: string, body: Json): Reply {
+  const code = member(body, 'code');
+  const status = typeof code === 'number' && code >= 400 && code <= 599 ? code : 200;
+  return { body, outcome: classify({ path, status, body }, Date.now()) };
+}
+
+function screenApi(raw: ReturnType<typeof fakeApi>): CloudIndexApi {
+  return {
+    pollingUserInfo: async (deviceId) => replyOf('/poll', await raw.pollingUserInfo(deviceId)),
+    getOutDoorWeather: async () => replyOf('/weather', await raw.getOutDoorWeather()),
+    getUserHouseAddress: async () => replyOf('/houses', await raw.getUserHouseAddress()),
+    getChartConfig: async (params) => replyOf('/config', await raw.getChartConfig(params)),
+    refreshToken: async (params) => replyOf(TOKEN_PATH, await raw.refreshToken(params)),
   };
 }
 
@@ -48,6 +69,8 @@ let screen: CloudIndexController | undefined;
 beforeEach(() => {
   vi.useFakeTimers();
   device = createMemoryPlatform();
+  // Retries wait their whole back-off window (5 s first).
+  device.random = () => 0.999_999_9;
   installPlatform(device);
   tokenValid.value = false;
   resetLoginLost();
@@ -74,13 +97,14 @@ function storeLogin(house: JsonMap | null = HOUSE_A): void {
 /** The entry's part: the record is read with the store, before the screen is made. */
 async function newScreen(): Promise<CloudIndexController> {
   await lastFigures.load();
-  screen = new CloudIndexController({ api, checkUpdate: async () => undefined });
+  screen = new CloudIndexController({ api: screenApi(api), checkUpdate: async () => undefined });
   return screen;
 }
 
 async function runStartUp(created: CloudIndexController): Promise<void> {
   created.start();
   await vi.advanceTimersByTimeAsync(1);
+  await created.settled();
   await settle();
 }
 

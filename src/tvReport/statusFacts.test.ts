@@ -4,15 +4,15 @@ import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { DEFAULT_CLIENT_AUTH } from '../settings';
 import { failureLog, resetFailureLog } from '../utils/failureLog';
+import type { ScreenState } from './screenState';
 import {
   bytesText,
   credentialState,
   durationText,
   engineOf,
   gatherStatus,
-  recoveryStateOf,
+  recoveryText,
   statusSections,
-  type RecoveryState,
   type StatusSource,
 } from './statusFacts';
 
@@ -25,6 +25,7 @@ const VIEW = {
 
 function source(over: Partial<StatusSource> = {}): StatusSource {
   return {
+    state: { kind: 'live' },
     selectRoomInfo: {},
     staleMarker: undefined,
     oldFiguresAt: undefined,
@@ -32,8 +33,6 @@ function source(over: Partial<StatusSource> = {}): StatusSource {
     nextRefreshAt: undefined,
     lastRenewalAt: undefined,
     nextUpkeepAt: undefined,
-    nextTryAt: undefined,
-    dialogs: [],
     ...over,
   };
 }
@@ -81,23 +80,26 @@ describe('plain facts', () => {
     expect(credentialState('Basic b3RoZXI6c2VjcmV0c2VjcmV0', DEFAULT_CLIENT_AUTH)).toBe('set');
   });
 
-  it.each<[string, Partial<StatusSource>, RecoveryState]>([
-    ['nothing yet', {}, { kind: 'starting' }],
-    ['a refresh loop', { nextRefreshAt: 5 }, { kind: 'live' }],
-    ['old figures', { nextRefreshAt: 5, staleMarker: 'x', lastCompleteAt: 3 }, { kind: 'stale', since: 3 }],
-    ['a step waiting to be tried', { nextTryAt: 9, staleMarker: 'x' }, { kind: 'retrying', nextTryAt: 9 }],
+  it.each<[ScreenState, string]>([
+    [{ kind: 'starting' }, '启动中'],
+    [{ kind: 'live' }, '正常'],
     [
-      'the QR code',
-      { dialogs: [{ id: 1, kind: 'loginQrCode', focusKey: 'Q', closing: false }] },
-      { kind: 'qrLogin' },
+      { kind: 'stale', since: new Date(2026, 2, 1, 8, 4, 5).getTime() },
+      '数据已过时（最后完整刷新 2026/03/01 08:04:05）',
     ],
     [
-      'the house choice',
-      { dialogs: [{ id: 2, kind: 'changeHouse', focusKey: 'H', closing: false }] },
-      { kind: 'choosingHouse' },
+      {
+        kind: 'retrying',
+        step: 'tokenCheck',
+        nextTryAt: new Date(2026, 2, 1, 8, 0, 9).getTime(),
+        failures: 1,
+      },
+      '重试中（下次 2026/03/01 08:00:09）',
     ],
-  ])('recovery state with %s', (_case, over, state) => {
-    expect(recoveryStateOf(source(over))).toEqual(state);
+    [{ kind: 'choosingHouse', houses: 0 }, '选择房屋（账号无房屋）'],
+    [{ kind: 'loginGone', reason: '续期被拒绝' }, '登录已失效（续期被拒绝）'],
+  ])('recovery state %o', (state, text) => {
+    expect(recoveryText(state)).toBe(text);
   });
 });
 

@@ -12,22 +12,13 @@ import { platform, type StartReason } from '../platform';
 import { DEFAULT_CLIENT_AUTH, DEFAULT_KANBAN_AUTH, settings } from '../settings';
 import { FAILURE_KINDS, failureLog, type FailureKind } from '../utils/failureLog';
 import { LOG_FOLDER, LOG_LIMITS } from '../utils/logFileUtil';
-import { houseId, houseLabel, type CloudIndexController } from './cloudIndexController';
+import { houseId, houseLabel, type CloudIndexController, type ScreenState } from './cloudIndexController';
 import { qrPayload } from './qrPayload';
-
-/** Where the screen is, as the status screen names it. */
-export type RecoveryState =
-  | { kind: 'starting' }
-  | { kind: 'qrLogin' }
-  | { kind: 'choosingHouse' }
-  | { kind: 'live' }
-  | { kind: 'stale'; since: number | undefined }
-  | { kind: 'retrying'; nextTryAt: number }
-  | { kind: 'loginGone' };
 
 /** What the status screen reads of the screen's controller. */
 export type StatusSource = Pick<
   CloudIndexController,
+  | 'state'
   | 'selectRoomInfo'
   | 'staleMarker'
   | 'oldFiguresAt'
@@ -35,20 +26,7 @@ export type StatusSource = Pick<
   | 'nextRefreshAt'
   | 'lastRenewalAt'
   | 'nextUpkeepAt'
-  | 'nextTryAt'
-  | 'dialogs'
 >;
-
-/** The screen's state, read from the controller's fields. */
-export function recoveryStateOf(source: StatusSource): RecoveryState {
-  if (source.nextTryAt !== undefined) return { kind: 'retrying', nextTryAt: source.nextTryAt };
-  const top = source.dialogs[source.dialogs.length - 1];
-  if (top?.kind === 'loginQrCode') return { kind: 'qrLogin' };
-  if (top?.kind === 'changeHouse') return { kind: 'choosingHouse' };
-  if (source.staleMarker !== undefined) return { kind: 'stale', since: source.lastCompleteAt };
-  if (source.nextRefreshAt !== undefined) return { kind: 'live' };
-  return { kind: 'starting' };
-}
 
 /** What only the view knows: the engine and the screen. */
 export interface ViewFacts {
@@ -77,7 +55,7 @@ export interface StatusInput {
   nextRefreshAt: number | undefined;
   stale: boolean;
   oldFigures: boolean;
-  recovery: RecoveryState;
+  recovery: ScreenState;
   failureLines: readonly string[];
   failureCounts: Record<FailureKind, number>;
   online: boolean;
@@ -118,7 +96,7 @@ export async function gatherStatus(
     nextRefreshAt: source.nextRefreshAt,
     stale: source.staleMarker !== undefined,
     oldFigures: source.oldFiguresAt !== undefined,
-    recovery: recoveryStateOf(source),
+    recovery: source.state,
     failureLines: failureLog.lastLines(),
     failureCounts: failureLog.countsSince(nowMs),
     online: device.online(),
@@ -210,14 +188,14 @@ const FAILURE_NAMES: Record<FailureKind, string> = {
   other: '其他',
 };
 
-export function recoveryText(state: RecoveryState): string {
+export function recoveryText(state: ScreenState): string {
   switch (state.kind) {
     case 'starting':
       return '启动中';
     case 'qrLogin':
       return '等待扫码登录';
     case 'choosingHouse':
-      return '选择房屋';
+      return state.houses === 0 ? '选择房屋（账号无房屋）' : '选择房屋';
     case 'live':
       return '正常';
     case 'stale':
@@ -225,7 +203,7 @@ export function recoveryText(state: RecoveryState): string {
     case 'retrying':
       return `重试中（下次 ${time(state.nextTryAt)}）`;
     case 'loginGone':
-      return '登录已失效';
+      return `登录已失效（${state.reason}）`;
   }
 }
 
