@@ -256,12 +256,22 @@ describe('answers and failures', () => {
     );
   });
 
+  it('logs an answer as the text that came, not written out again', async () => {
+    server.handle(() => ({
+      status: 200,
+      type: 'application/json',
+      body: '{ "code": 200, "success": true }',
+    }));
+    await apiService.getSystemStatus();
+    expect(await requestLog()).toContain('  result:{ "code": 200, "success": true }\r\n');
+  });
+
   it('fails with the client error when nothing answers', async () => {
     settings.apiBaseUrl = 'http://127.0.0.1:9/api';
     resetRequestClient();
     await expect(apiService.getOutDoorWeather()).rejects.toThrow();
     expect(await requestLog()).toMatch(
-      /请求错误 ：e:.* e\.response：null {2}path:\/blade-operation\/app\/areaWeather\/getWeather {3}params:null {2}data:null {2}options:null/,
+      /请求错误 ：e:Network Error e\.response：null {2}path:\/blade-operation\/app\/areaWeather\/getWeather {3}params:null {2}data:null {2}options:null/,
     );
   });
 
