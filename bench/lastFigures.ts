@@ -6,7 +6,7 @@
  */
 import type { Product } from '../e2e/product';
 import { storedLogin } from '../e2e/platformTruth';
-import { openBenchPage } from './harness';
+import { openBenchPage, type BenchPage } from './harness';
 import { LARGEST_HOUSE, loadRun, type LoadRun } from './scenarios';
 
 /** Where the web build keeps the last figures (beside the store's own keys). */
@@ -32,44 +32,42 @@ export async function keptFigures(product: Product): Promise<string> {
   }
 }
 
-/**
- * In the page: the real time of the frame after the staleness marker went. Source text, since the
- * benchmark's TypeScript runner decorates functions with helpers that the page does not have.
- */
-const FRESH_FRAME = `new Promise((resolve) => {
-  const gone = () => document.querySelector('[data-testid="stale-marker"]') === null;
-  const done = () => requestAnimationFrame(() => resolve(new PerformanceMark('fresh').startTime));
-  if (gone()) return done();
-  const observer = new MutationObserver(() => {
-    if (!gone()) return;
-    observer.disconnect();
-    done();
-  });
-  observer.observe(document, { subtree: true, childList: true });
-})`;
-
 export interface FiguresRun {
-  /** Navigation start to the frame of the full dashboard with the old figures. */
+  /** Navigation start to the frame of the full dashboard (with the old figures, when kept). */
   run: LoadRun;
-  /** Navigation start to the frame after the marker went: the fresh figures are all in. */
+  /** Navigation start to the last change of the page once the start's requests have all ended. */
   freshMs: number;
 }
 
+/**
+ * When the fresh figures are all in: the last change of the page after every request of the start has
+ * ended and the network has been quiet for a while. With old figures on screen that change is the
+ * marker going; without, the last panel drawing its answer. The same reading serves both runs.
+ */
+async function freshFiguresMs(page: BenchPage): Promise<number> {
+  await page.network.settled(1, 400, 60_000);
+  return (await page.probe()).lastMutationAt;
+}
+
+/** A stored login of the house, with the kept record when `record` is given. */
 export async function storedLoginWithFigures(
   product: Product,
   rate: number,
-  record: string,
+  record: string | undefined,
 ): Promise<FiguresRun> {
   const login = await storedLogin(product, LARGEST_HOUSE.houseId, LARGEST_HOUSE.account);
-  const initScript = `localStorage.getItem(${JSON.stringify(RECORD_KEY)}) === null && localStorage.setItem(${JSON.stringify(RECORD_KEY)}, ${JSON.stringify(record)});`;
+  const key = JSON.stringify(RECORD_KEY);
+  const initScript =
+    record === undefined
+      ? undefined
+      : `localStorage.getItem(${key}) === null && localStorage.setItem(${key}, ${JSON.stringify(record)});`;
   const page = await openBenchPage(product, { rate, seed: login.values, initScript });
   try {
     await page.navigate(`${product.url}/`);
     await page.reached('filled');
-    // The marker is on screen with the old figures; the first complete refresh takes it off.
-    const fresh = await page.page.waitForFunction(FRESH_FRAME, undefined, { timeout: 60_000 });
-    const freshMs = (await fresh.jsonValue()) as number;
-    return { run: await loadRun(page, (await page.probe()).marks.filledFrame), freshMs };
+    const run = await loadRun(page, (await page.probe()).marks.filledFrame);
+    const freshMs = await freshFiguresMs(page);
+    return { run, freshMs };
   } finally {
     await page.close();
   }

@@ -140,6 +140,7 @@ async function measure(product: Product, options: Options, fetched: string[]): P
     sizes: undefined,
     storedFigures: [],
     storedFresh: [],
+    storedPlainFresh: [],
   };
   await phase('cold start, stored login and blank page, in turns', async () => {
     for (let run = 0; run < options.runs; run++) {
@@ -155,14 +156,18 @@ async function measure(product: Product, options: Options, fetched: string[]): P
       );
     }
   });
-  await phase('stored login with the last figures kept', async () => {
+  await phase('stored login with the last figures kept, and without, in turns', async () => {
     const record = await keptFigures(product);
+    log(`  the record: ${record.length} characters`);
     for (let run = 0; run < options.runs; run++) {
       const figures = await storedLoginWithFigures(product, RATE, record);
+      const plain = await storedLoginWithFigures(product, RATE, undefined);
       m.storedFigures.push(figures.run);
       m.storedFresh.push(figures.freshMs);
+      m.storedPlainFresh.push(plain.freshMs);
       log(
-        `  run ${run + 1}: old figures ${round(figures.run.drawnMs, 0)} ms, fresh ${round(figures.freshMs, 0)} ms`,
+        `  run ${run + 1}: old figures ${round(figures.run.drawnMs, 0)} ms, fresh ${round(figures.freshMs, 0)} ms; ` +
+          `without them: filled ${round(plain.run.drawnMs, 0)} ms, fresh ${round(plain.freshMs, 0)} ms`,
       );
     }
   });

@@ -29,8 +29,10 @@ export interface Measurements {
   sizes: SizeReport | undefined;
   /** A stored login with the last figures kept: the frame with the old figures. */
   storedFigures: LoadRun[];
-  /** The same runs: navigation start to the frame after the fresh figures replaced the old, ms. */
+  /** The same runs: navigation start to the fresh figures all in, ms. */
   storedFresh: number[];
+  /** The same start without the record, in turns with those runs: the fresh figures all in, ms. */
+  storedPlainFresh: number[];
 }
 
 /** How one number is picked from the runs. */
@@ -354,12 +356,14 @@ export const FIGURES: readonly Figure[] = [
     app: (m) => m.storedFresh,
     limit: {
       // The old figures must not hold the fresh ones back: no later than a start without them (10 % noise).
-      text: '≤ stored login without them (+10 %)',
-      of: (_blank, m) => 1.1 * median(loads(m.stored, (r) => r.drawnMs)),
+      text: '≤ the same start without them (+10 %)',
+      of: (_blank, m) => 1.1 * median(m.storedPlainFresh),
     },
+    note: (m) => `without them: ${round(median(m.storedPlainFresh), 0)} ms`,
     how: () =>
-      'the same runs: navigation start to the frame after the staleness marker went, which the first ' +
-      'complete refresh takes off once all three panels have their fresh answers.',
+      'the same runs, and in turns with them the same start without the record: navigation start to the ' +
+      'last change of the page once every request of the start has ended and the network was quiet for ' +
+      '400 ms (with old figures, the staleness marker going; without, the last panel drawn).',
   },
 ];
 

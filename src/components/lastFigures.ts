@@ -98,6 +98,8 @@ const sources = new Map<PanelName, FigureSource>();
 let stored: FiguresRecord | undefined;
 /** The record being drawn: a panel that registers later takes its part at once. */
 let drawing: FiguresRecord | undefined;
+/** Panels that took their part of the record being drawn already (when their model was made). */
+const taken = new Set<PanelName>();
 
 export const lastFigures = {
   /** Reads the stored record; the entry waits for it together with the key-value store. */
@@ -117,14 +119,25 @@ export const lastFigures = {
   drawFor(houseId: string): number | undefined {
     if (!stored || stored.houseId !== houseId) return undefined;
     drawing = stored;
+    taken.clear();
     for (const source of sources.values()) replayInto(source, stored);
     return stored.savedAt;
+  },
+
+  /**
+   * The part of the record being drawn for `panel`, taken once: a panel's model takes it when it is
+   * made, so that the panel's first frame already shows the figures.
+   */
+  take(panel: PanelName): JsonMap | undefined {
+    if (!drawing || taken.has(panel)) return undefined;
+    taken.add(panel);
+    return drawing.panels[panel];
   },
 
   /** A panel's model, while its view lives; returns the unregister. */
   register(source: FigureSource): () => void {
     sources.set(source.panel, source);
-    if (drawing) replayInto(source, drawing);
+    if (drawing && !taken.has(source.panel)) replayInto(source, drawing);
     return () => {
       if (sources.get(source.panel) === source) sources.delete(source.panel);
     };
@@ -136,6 +149,7 @@ export const lastFigures = {
    */
   keep(houseId: string, savedAt: number): Promise<void> {
     drawing = undefined;
+    taken.clear();
     const panels: Partial<Record<PanelName, JsonMap>> = {};
     for (const [name, source] of sources) panels[name] = source.figures();
     const record: FiguresRecord = { savedAt, houseId, panels };
@@ -149,6 +163,7 @@ export const lastFigures = {
   forget(): Promise<void> {
     stored = undefined;
     drawing = undefined;
+    taken.clear();
     return platform()
       .lastFigures.clear()
       .catch((error: unknown) => console.error('kestrelTrace : last figures not deleted:', error));
@@ -165,4 +180,5 @@ export function resetLastFigures(): void {
   sources.clear();
   stored = undefined;
   drawing = undefined;
+  taken.clear();
 }

@@ -91,6 +91,7 @@ export class TopBarModel extends PanelModel<TopBarApi> {
 
   constructor(api: TopBarApi) {
     super(api, 'topBar');
+    this.takeLastFigures();
   }
 
   protected override readonly shownCalls = ['userCount', 'deviceCount', 'systemStatus'];

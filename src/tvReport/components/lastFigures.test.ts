@@ -62,19 +62,26 @@ const api = Object.fromEntries(
   Object.entries(answers).map(([name, answer]) => [name, () => Promise.resolve(answer)]),
 ) as unknown as AllApi;
 
-/** The three panels' models, subscribed as their views would be. */
+/** The three panels' models, subscribed as their views would be; `made` is what they showed when made. */
 function panels() {
-  const models = {
+  const models: Models = {
     topBar: new TopBarModel(api),
     parameter: new ParameterPanelModel(api),
     region: new RegionPanelModel(api),
   };
+  const made = shown(models);
   const stops = Object.values(models).map((model) => model.startEvent());
-  return { models, stop: () => stops.forEach((stop) => stop()) };
+  return { models, made, stop: () => stops.forEach((stop) => stop()) };
 }
 
 /** What the models show, field by field. */
-function shown(models: ReturnType<typeof panels>['models']) {
+interface Models {
+  topBar: TopBarModel;
+  parameter: ParameterPanelModel;
+  region: RegionPanelModel;
+}
+
+function shown(models: Models) {
   const { topBar, parameter, region } = models;
   return {
     tiles: topBar.tiles,
@@ -168,8 +175,10 @@ describe('kept after a refresh and drawn at the next start', () => {
     resetLastFigures();
     await lastFigures.load();
     expect(lastFigures.drawFor('h1')).toBe(1_700_000_000_000);
+    // A model made now has the figures before its view subscribes: the panel's first frame shows them.
     const after = panels();
     ends.push(after.stop);
+    expect(after.made).toEqual(figures);
     expect(shown(after.models)).toEqual(figures);
   });
 

@@ -128,6 +128,12 @@ export abstract class PanelModel<Api> {
     if (this.shownCalls.includes(name)) this.answers.set(name, value);
   }
 
+  /** Draws the last figures being drawn at start, if any: each model's constructor ends with it. */
+  protected takeLastFigures(): void {
+    const figures = lastFigures.take(this.panel);
+    if (figures) this.replay(figures);
+  }
+
   /** Draws stored answers; an answer that cannot be shown is left out, like a live one. */
   replay(figures: JsonMap): void {
     for (const name of this.shownCalls) {

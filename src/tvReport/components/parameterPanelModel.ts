@@ -36,6 +36,7 @@ export class ParameterPanelModel extends PanelModel<ParameterPanelApi> {
 
   constructor(api: ParameterPanelApi) {
     super(api, 'parameter');
+    this.takeLastFigures();
   }
 
   protected override readonly shownCalls = [

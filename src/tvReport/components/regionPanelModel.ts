@@ -137,6 +137,7 @@ export class RegionPanelModel extends PanelModel<RegionPanelApi> {
 
   constructor(api: RegionPanelApi) {
     super(api, 'region');
+    this.takeLastFigures();
   }
 
   protected override readonly shownCalls = ['chartConfig', 'areaDevData'];
