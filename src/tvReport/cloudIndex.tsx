@@ -8,9 +8,9 @@
  * dialog (the QR login) is what it shows first, only after that dialog's first frame: the QR code is
  * then on screen before the layout of the whole dashboard behind it.
  *
- * The status layer draws the controller's notice (a start-up step waiting for its retry, an account
- * without houses) in the middle of the blank screen, and the staleness marker in the strip under the
- * top bar's right end, where it covers no figure. While a failed step waits, any key tries it at once. The dialog layer also owns the remote's focus around the dialogs: each dialog takes the
+ * The status layer draws from the controller's state: while a failed step waits for its retry, or
+ * the account has no house, a notice in the middle of the blank screen; while the figures are old,
+ * the staleness marker in the strip under the top bar's right end, where it covers no figure. While a failed step waits, any key tries it at once. The dialog layer also owns the remote's focus around the dialogs: each dialog takes the
  * focus when it opens; when the top-most dialog closes the focus goes back to the dialog below it, or,
  * when none is left, to what had it before the first dialog opened (or nowhere, when that is gone).
  */
@@ -22,13 +22,13 @@ import { CloudTopBar } from './components/cloudTopBar';
 import { ParameterPanel } from './components/parameterPanel';
 import { RegionPanel } from './components/regionPanel';
 import { CloudIndexController } from './cloudIndexController';
+import { noticeOf } from './screenState';
 import { HouseDialog } from './HouseDialog';
 import { LoginQrDialog } from './LoginQrDialog';
 import { StatusScreenHost } from './StatusScreen';
 import { isSelectKey } from '../components/selectKey';
 import { useModel } from '../components/useModel';
 import { AppUpdate } from '../utils/AppUpdate';
-import { platform } from '../platform';
 
 /**
  * Hands the focus back only once the select key is up. The house dialog closes on the key-down of a
@@ -129,7 +129,10 @@ export function StatusLayer({ controller }: { controller: CloudIndexController }
     window.addEventListener('keydown', key, true);
     return () => window.removeEventListener('keydown', key, true);
   }, [controller]);
-  const { notice, staleMarker } = controller;
+  // Drawn from where the screen is: a retry or an account without houses, the figures' age.
+  const notice = noticeOf(controller.state);
+  // The controller's marker: the state's, or the time of the old figures drawn at start.
+  const staleMarker = controller.staleMarker;
   return (
     <>
       {notice === undefined ? null : (
@@ -208,13 +211,13 @@ function usePanelsShown(controller: CloudIndexController): boolean {
     if (!afterDialog) return undefined;
     let cancelTimer: (() => void) | undefined;
     const frame = requestAnimationFrame(() => {
-      cancelTimer = platform().timers.after(0, () => setShown(true));
+      cancelTimer = controller.timers.after(0, () => setShown(true));
     });
     return () => {
       cancelAnimationFrame(frame);
       cancelTimer?.();
     };
-  }, [afterDialog]);
+  }, [afterDialog, controller]);
   return shown;
 }
 
@@ -254,7 +257,8 @@ export function cloudIndex() {
 
   useEffect(() => {
     controller.start();
-    const cancelFallback = platform().timers.after(UPDATE_CHECK_WAIT_MS, firstScreen.open);
+    // Held by the screen's timer owner like every other wait of the screen.
+    const cancelFallback = controller.timers.after(UPDATE_CHECK_WAIT_MS, firstScreen.open);
     return () => {
       cancelFallback();
       controller.remove();

@@ -34,8 +34,8 @@ import { HouseChoice, newFocusKey, storedHouse } from './houseChoice';
 import { QrLogin } from './qrLogin';
 import { Recovery } from './recovery';
 import { RefreshLoop } from './refreshLoop';
-import { canMove, type ScreenState } from './screenState';
-import { errorText, houseId, NO_HOUSE_TEXT, START_RETRY_TEXT, staleText } from './screenText';
+import { canMove, noticeOf, staleMarkerOf, type ScreenState } from './screenState';
+import { errorText, houseId, staleText } from './screenText';
 import { ScreenTimers } from './screenTimers';
 import { StartUp } from './startUp';
 import { TokenUpkeep } from './tokenUpkeep';
@@ -177,20 +177,16 @@ export class CloudIndexController {
 
   /** The message in place of the blank screen (a step waiting for its retry, no house), if any. */
   get notice(): string | undefined {
-    const state = this.current;
-    if (state.kind === 'retrying') return START_RETRY_TEXT;
-    if (state.kind === 'choosingHouse' && state.houses === 0) return NO_HOUSE_TEXT;
-    return undefined;
+    return noticeOf(this.current);
   }
 
   /** The staleness marker's text while the figures are old. */
   get staleMarker(): string | undefined {
-    const state = this.current;
     // The old figures drawn at start are marked with their time until fresh ones replace them.
-    if (state.kind !== 'stale')
-      return this.oldFiguresAt === undefined ? undefined : staleText(new Date(this.oldFiguresAt));
-    const since = state.since ?? this.oldFiguresAt;
-    return staleText(since === undefined ? undefined : new Date(since));
+    const old = this.oldFiguresAt === undefined ? undefined : staleText(new Date(this.oldFiguresAt));
+    const state = this.current;
+    if (state.kind === 'stale' && state.since === undefined) return old ?? staleMarkerOf(state);
+    return staleMarkerOf(state) ?? old;
   }
 
   /** The next try of a failed step, while one waits. */
