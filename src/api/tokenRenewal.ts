@@ -244,11 +244,6 @@ export function renewalInProgress(): Promise<RenewalResult> | undefined {
 
 let issuedAt: number | undefined;
 
-/** When new tokens were last stored in this process, ms of the platform's clock. */
-export function tokensIssuedAt(): number | undefined {
-  return issuedAt;
-}
-
 /** New tokens were stored (a renewal or a QR login) at the platform's time now. */
 export function markTokensIssued(): void {
   issuedAt = platform().now().getTime();
