@@ -48,6 +48,8 @@ export default defineConfig({
   define: {
     // The web build has no package manager to ask for its version, so the version name is baked in.
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // The installer's status screen says when the build it runs was made.
+    __BUILD_TIME__: JSON.stringify(new Date().toISOString()),
   },
   base: './',
   build: {

@@ -15,6 +15,7 @@ import { format, resolveConfig } from 'prettier';
 import { build } from 'vite';
 import { startProduct, type Product } from '../e2e/product';
 import { diagnose } from './diagnose';
+import { keptFigures, storedLoginWithFigures } from './lastFigures';
 import { openBenchPage } from './harness';
 import { describeMachine, loadAverage } from './machine';
 import { blankMemoryRun, memoryRun, type MemoryOptions } from './memory';
@@ -137,6 +138,9 @@ async function measure(product: Product, options: Options, fetched: string[]): P
     memory: undefined,
     blankMemory: [],
     sizes: undefined,
+    storedFigures: [],
+    storedFresh: [],
+    storedPlainFresh: [],
   };
   await phase('cold start, stored login and blank page, in turns', async () => {
     for (let run = 0; run < options.runs; run++) {
@@ -149,6 +153,21 @@ async function measure(product: Product, options: Options, fetched: string[]): P
       log(
         `  run ${run + 1}: QR ${round(cold.drawnMs, 0)} ms, blank ${round(blank.drawnMs, 0)} ms, ` +
           `dashboard ${round(stored.drawnMs, 0)} ms`,
+      );
+    }
+  });
+  await phase('stored login with the last figures kept, and without, in turns', async () => {
+    const record = await keptFigures(product);
+    log(`  the record: ${record.length} characters`);
+    for (let run = 0; run < options.runs; run++) {
+      const figures = await storedLoginWithFigures(product, RATE, record);
+      const plain = await storedLoginWithFigures(product, RATE, undefined);
+      m.storedFigures.push(figures.run);
+      m.storedFresh.push(figures.freshMs);
+      m.storedPlainFresh.push(plain.freshMs);
+      log(
+        `  run ${run + 1}: old figures ${round(figures.run.drawnMs, 0)} ms, fresh ${round(figures.freshMs, 0)} ms; ` +
+          `without them: filled ${round(plain.run.drawnMs, 0)} ms, fresh ${round(plain.freshMs, 0)} ms`,
       );
     }
   });
@@ -291,7 +310,9 @@ async function main(): Promise<void> {
   await product.close();
 
   const minutes = (Date.now() - startedAt) / 60_000;
-  const errors = [...m.cold, ...m.stored, ...m.idle, ...m.still, ...m.refresh].flatMap((r) => r.errors);
+  const errors = [...m.cold, ...m.stored, ...m.storedFigures, ...m.idle, ...m.still, ...m.refresh].flatMap(
+    (r) => r.errors,
+  );
   const sections: Array<[string, string]> = [
     ['Targets', `${targetsTable(rows)}\n\n${missedText(rows)}`],
     ['Figures beside the targets', figuresTable(rows)],

@@ -40,7 +40,7 @@ async function firstContentfulPaint(page: BenchPage): Promise<number | undefined
   return typeof value === 'number' ? value : undefined;
 }
 
-async function loadRun(page: BenchPage, drawn: number | undefined): Promise<LoadRun> {
+export async function loadRun(page: BenchPage, drawn: number | undefined): Promise<LoadRun> {
   if (drawn === undefined) throw new Error('the probe has no frame time');
   const state = await page.probe();
   const before = state.longTasks.filter(([start]) => start < drawn);

@@ -27,6 +27,12 @@ export interface Measurements {
   memory: MemoryReport | undefined;
   blankMemory: MemorySample[];
   sizes: SizeReport | undefined;
+  /** A stored login with the last figures kept: the frame with the old figures. */
+  storedFigures: LoadRun[];
+  /** The same runs: navigation start to the fresh figures all in, ms. */
+  storedFresh: number[];
+  /** The same start without the record, in turns with those runs: the fresh figures all in, ms. */
+  storedPlainFresh: number[];
 }
 
 /** How one number is picked from the runs. */
@@ -326,6 +332,38 @@ export const FIGURES: readonly Figure[] = [
     pick: 'only',
     app: (m) => gzipOf(m.sizes?.fetched ?? []),
     note: (m) => names(m.sizes?.fetched ?? []),
+  },
+  {
+    key: 'storedFigures',
+    figure: 'Stored login with the last figures kept: the full dashboard, old figures marked',
+    unit: 'ms',
+    digits: 0,
+    pick: 'median',
+    app: (m) => loads(m.storedFigures, (r) => r.drawnMs),
+    blank: (m) => loads(m.blankLoad, (r) => r.drawnMs),
+    limit: { text: '≤ 2× blank', of: (blank) => 2 * blank },
+    how: () =>
+      `the stored-login run of house ${LARGEST_HOUSE.houseId} with the record of the last figures that an ` +
+      'earlier run of the app kept beside the store; the frame where the energy cells and every area block ' +
+      'show numbers, which are then the old ones under the staleness marker.',
+  },
+  {
+    key: 'storedFresh',
+    figure: 'Stored login with the last figures kept: the fresh figures in',
+    unit: 'ms',
+    digits: 0,
+    pick: 'median',
+    app: (m) => m.storedFresh,
+    limit: {
+      // The old figures must not hold the fresh ones back: no later than a start without them (10 % noise).
+      text: '≤ the same start without them (+10 %)',
+      of: (_blank, m) => 1.1 * median(m.storedPlainFresh),
+    },
+    note: (m) => `without them: ${round(median(m.storedPlainFresh), 0)} ms`,
+    how: () =>
+      'the same runs, and in turns with them the same start without the record: navigation start to the ' +
+      'last change of the page once every request of the start has ended and the network was quiet for ' +
+      '400 ms (with old figures, the staleness marker going; without, the last panel drawn).',
   },
 ];
 

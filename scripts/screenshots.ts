@@ -3,7 +3,7 @@
  * simulator in the system's Chromium. For each of the TV's two sizes (the 1920 × 1080 design, and the
  * 960 × 540 CSS pixels that an Android TV WebView reports on a 1080p set) it takes the QR login of a
  * fresh set and the dashboard of the demo account's first house after a QR login and a house chosen
- * with Enter. The set's identifier, the simulator's figures and the markers' pulse are fixed, so the
+ * with Enter, and the installer's status screen over that dashboard. The set's identifier, the simulator's figures and the markers' pulse are fixed, so the
  * pictures change only when the product does.
  *
  *   npm run screenshots            builds the app first, then writes docs/screenshots/*.png
@@ -72,8 +72,17 @@ async function shoot(
   await settled(page);
   await holdMarkersMidPulse(page);
   await page.screenshot({ path: join(OUT_DIR, `dashboard-${name}.png`) });
+
+  // The installer's status screen, opened from the remote over the dashboard.
+  for (const key of ['ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
+  await page.getByTestId('status-screen').waitFor();
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="status-row"]').length > 0);
+  await settled(page);
+  await page.screenshot({ path: join(OUT_DIR, `status-${name}.png`) });
   await context.close();
-  console.log(`  ${OUT_DIR}/qr-login-${name}.png, ${OUT_DIR}/dashboard-${name}.png`);
+  console.log(
+    `  ${OUT_DIR}/qr-login-${name}.png, ${OUT_DIR}/dashboard-${name}.png, ${OUT_DIR}/status-${name}.png`,
+  );
 }
 
 async function main(): Promise<void> {

@@ -11,7 +11,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { settings } from '../settings';
 import { globalTimers } from './timers';
-import type { Cancel, FileAccess, KeyValueStore, Platform } from './types';
+import type { Cancel, FileAccess, KeyValueStore, Platform, RecordSlot, StartReason } from './types';
 import { IndexedDbFiles } from './webFiles';
 import { createDialogUpdater, type InstallPackage } from './webUpdater';
 
@@ -157,6 +157,122 @@ class CapacitorFiles implements FileAccess {
   }
 }
 
+/** Runs `work` when the main thread is idle (at the latest after `IDLE_WAIT_MS`), or on the next turn where the engine has no idle callback. */
+function whenIdle(work: () => void): void {
+  if (typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
+  else setTimeout(work, 0);
+}
+const IDLE_WAIT_MS = 2_000;
+
+/** Names beside the store's own ("CapacitorStorage."-prefixed) keys, so that clearing the store leaves them. */
+const LAST_FIGURES_KEY = 'climatetv.lastFigures';
+const LAST_FIGURES_FILE = 'lastFigures.json';
+const LAST_RUN_VERSION_KEY = 'climatetv.lastRunVersion';
+const SIGNED_OUT_KEY = 'climatetv.restartAfterSignOut';
+
+/**
+ * The last figures: in the browser one localStorage entry, on Android a file in the app's private data
+ * directory (the WebView's localStorage may be dropped by the system when space runs low). Writes are
+ * queued, so a clear made after a write is the last word.
+ */
+class LastFiguresSlot implements RecordSlot {
+  private pending: Promise<void> = Promise.resolve();
+
+  async read(): Promise<string | undefined> {
+    try {
+      if (!isNative()) return window.localStorage.getItem(LAST_FIGURES_KEY) ?? undefined;
+      const { data } = await Filesystem.readFile({
+        path: LAST_FIGURES_FILE,
+        directory: Directory.Data,
+        encoding: Encoding.UTF8,
+      });
+      return typeof data === 'string' ? data : await new Response(data).text();
+    } catch {
+      return undefined; // none yet, or unreadable: the start goes without old figures
+    }
+  }
+
+  write(compose: () => string): Promise<void> {
+    return this.enqueue(
+      () =>
+        new Promise<void>((resolve, reject) =>
+          whenIdle(() => {
+            try {
+              const text = compose();
+              if (!isNative()) {
+                window.localStorage.setItem(LAST_FIGURES_KEY, text);
+                resolve();
+                return;
+              }
+              Filesystem.writeFile({
+                path: LAST_FIGURES_FILE,
+                directory: Directory.Data,
+                data: text,
+                encoding: Encoding.UTF8,
+              }).then(() => resolve(), reject);
+            } catch (error) {
+              reject(error);
+            }
+          }),
+        ),
+    );
+  }
+
+  clear(): Promise<void> {
+    return this.enqueue(async () => {
+      if (!isNative()) {
+        window.localStorage.removeItem(LAST_FIGURES_KEY);
+        return;
+      }
+      await Filesystem.deleteFile({ path: LAST_FIGURES_FILE, directory: Directory.Data }).catch(
+        () => undefined,
+      );
+    });
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const next = this.pending.then(step);
+    this.pending = next.catch(() => undefined);
+    return next;
+  }
+}
+
+/**
+ * What started this run. A restart is asked for only by a sign-out, which leaves a mark for the next
+ * run; a version name other than the last run's means an update replaced the app. Anything else is a
+ * person opening the app. (The boot receiver starts the activity without telling the page, so a start
+ * at boot reads as a person's on Android.)
+ */
+async function readStartReason(versionName: Promise<string>): Promise<StartReason> {
+  let signedOut = false;
+  let lastVersion: string | null = null;
+  try {
+    signedOut = window.sessionStorage.getItem(SIGNED_OUT_KEY) !== null;
+    window.sessionStorage.removeItem(SIGNED_OUT_KEY);
+    lastVersion = window.localStorage.getItem(LAST_RUN_VERSION_KEY);
+  } catch {
+    // Storage turned off: nothing is known of the run before.
+  }
+  const version = await versionName;
+  try {
+    window.localStorage.setItem(LAST_RUN_VERSION_KEY, version);
+  } catch {
+    // as above
+  }
+  if (signedOut) return 'signOut';
+  if (lastVersion !== null && lastVersion !== version) return 'update';
+  return 'person';
+}
+
+function markRestartAfterSignOut(): void {
+  try {
+    window.sessionStorage.setItem(SIGNED_OUT_KEY, '1');
+  } catch {
+    // The next run then says a person started it.
+  }
+}
+
 /**
  * One permanent back-key listener: on Android the key then never leaves the app (the dashboard is its
  * only page; leaving is the Home key's job), and it reaches whoever listens now, usually an open dialog.
@@ -203,7 +319,8 @@ export function createCapacitorPlatform(): Platform {
   const store = new PreferencesStore();
   const restartHooks = new Set<() => Promise<void>>();
   let onBackKey: ((listener: () => void) => Cancel) | undefined;
-  return {
+  let startReason: Promise<StartReason> | undefined;
+  const device: Platform = {
     store,
     async device() {
       const [{ identifier }, info] = await Promise.all([Device.getId(), Device.getInfo()]);
@@ -227,6 +344,7 @@ export function createCapacitorPlatform(): Platform {
         });
       });
       await store.flush();
+      markRestartAfterSignOut();
       window.location.reload();
       return 'ok';
     },
@@ -235,6 +353,12 @@ export function createCapacitorPlatform(): Platform {
       return () => restartHooks.delete(flush);
     },
     files: isNative() ? new CapacitorFiles() : new IndexedDbFiles(),
+    lastFigures: new LastFiguresSlot(),
+    startReason() {
+      startReason ??= readStartReason(device.versionName());
+      return startReason;
+    },
+    online: () => navigator.onLine,
     updater: createDialogUpdater(installPackage),
     now: () => new Date(),
     timers: globalTimers(),
@@ -250,4 +374,5 @@ export function createCapacitorPlatform(): Platform {
     onResume,
     onOnline,
   };
+  return device;
 }

@@ -8,6 +8,8 @@ import type {
   FileAccess,
   KeyValueStore,
   Platform,
+  RecordSlot,
+  StartReason,
   UpdateDisplayOptions,
   UpdateEntity,
   UpdaterSettings,
@@ -83,6 +85,25 @@ export class MemoryFiles implements FileAccess {
   }
 }
 
+/** A record slot in memory; `failWrites` makes every write and clear fail, as a full disk would. */
+export class MemoryRecord implements RecordSlot {
+  text: string | undefined = undefined;
+  writes = 0;
+  failWrites = false;
+  async read(): Promise<string | undefined> {
+    return this.text;
+  }
+  async write(compose: () => string): Promise<void> {
+    if (this.failWrites) throw new Error('storage is not writable');
+    this.writes += 1;
+    this.text = compose();
+  }
+  async clear(): Promise<void> {
+    if (this.failWrites) throw new Error('storage is not writable');
+    this.text = undefined;
+  }
+}
+
 function trimSlash(path: string): string {
   return path.replace(/\/+/g, '/').replace(/\/$/, '');
 }
@@ -90,6 +111,11 @@ function trimSlash(path: string): string {
 export interface MemoryPlatform extends Platform {
   store: MemoryStore;
   files: MemoryFiles;
+  lastFigures: MemoryRecord;
+  /** What `startReason` answers; tests set it. */
+  reason: StartReason;
+  /** What `online` answers; tests set it. */
+  networkUp: boolean;
   /** Restarts done, each counted once the work registered with `beforeRestart` has finished. */
   restarts: number;
   clock: { time: Date };
@@ -143,6 +169,13 @@ export function createMemoryPlatform(): MemoryPlatform {
   const platform: MemoryPlatform = {
     store: new MemoryStore(),
     files: new MemoryFiles(),
+    lastFigures: new MemoryRecord(),
+    reason: 'person',
+    networkUp: true,
+    async startReason() {
+      return platform.reason;
+    },
+    online: () => platform.networkUp,
     restarts: 0,
     clock: { time: new Date(2024, 4, 3, 9, 5, 3) },
     deviceInfo: { androidId: 'a1b2c3d4e5f60718', sdkLevel: 30 },

@@ -92,6 +92,24 @@ export interface Updater {
 
 export type Cancel = () => void;
 
+/**
+ * One text record kept beside the key-value store, never among its keys: the figures the dashboard
+ * showed last, so that a start draws them before the platform has answered.
+ */
+export interface RecordSlot {
+  /** The stored text, or undefined when there is none (or it cannot be read). */
+  read(): Promise<string | undefined>;
+  /**
+   * Replaces the record with the text `compose` makes. The text is composed and written when the device
+   * is idle, off the frames the screen draws: the dashboard keeps its figures after every refresh.
+   */
+  write(compose: () => string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** What started this run: the set booting, an update replacing the app, a person, or the restart after a sign-out. */
+export type StartReason = 'boot' | 'update' | 'person' | 'signOut';
+
 /** Timers made here can be counted and cancelled together; tests swap them for fake ones. */
 export interface Timers {
   every(periodMs: number, tick: () => void): Cancel;
@@ -114,6 +132,12 @@ export interface Platform {
    */
   beforeRestart(flush: () => Promise<void>): Cancel;
   files: FileAccess;
+  /** The dashboard's last figures; read once at start, written after complete refreshes. */
+  lastFigures: RecordSlot;
+  /** What started this run; settles once per run with the same answer. */
+  startReason(): Promise<StartReason>;
+  /** Whether the device believes it has a network connection now. */
+  online(): boolean;
   updater: Updater;
   /** The time of day, for log stamps and file names. */
   now(): Date;

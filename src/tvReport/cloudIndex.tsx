@@ -15,13 +15,15 @@
  * when none is left, to what had it before the first dialog opened (or nowhere, when that is gone).
  */
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from '@noriginmedia/norigin-spatial-navigation';
+import { Fragment } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { px, tx } from '../components/screen';
 import { DashboardPanels } from './dashboardPanels';
 import { CloudIndexController } from './cloudIndexController';
-import { noticeOf, staleMarkerOf } from './screenState';
+import { noticeOf } from './screenState';
 import { HouseDialog } from './HouseDialog';
 import { LoginQrDialog } from './LoginQrDialog';
+import { StatusScreenHost } from './StatusScreen';
 import { isSelectKey } from '../components/selectKey';
 import { useModel } from '../components/useModel';
 import { AppUpdate } from '../utils/AppUpdate';
@@ -127,7 +129,8 @@ export function StatusLayer({ controller }: { controller: CloudIndexController }
   }, [controller]);
   // Drawn from where the screen is: a retry or an account without houses, the figures' age.
   const notice = noticeOf(controller.state);
-  const staleMarker = staleMarkerOf(controller.state);
+  // The controller's marker: the state's, or the time of the old figures drawn at start.
+  const staleMarker = controller.staleMarker;
   return (
     <>
       {notice === undefined ? null : (
@@ -146,7 +149,16 @@ export function StatusLayer({ controller }: { controller: CloudIndexController }
             pointerEvents: 'none',
           }}
         >
-          {notice}
+          {/* Over old figures the notice needs its own ground to be read. */}
+          <span
+            style={{
+              background: 'rgba(0, 14, 40, 0.88)',
+              padding: `${px(10)} ${px(28)}`,
+              borderRadius: px(8),
+            }}
+          >
+            {notice}
+          </span>
         </div>
       )}
       {staleMarker === undefined ? null : (
@@ -178,7 +190,8 @@ export function StatusLayer({ controller }: { controller: CloudIndexController }
  * the dialog's frame or the work that follows it.
  */
 function usePanelsShown(controller: CloudIndexController): boolean {
-  const [shown, setShown] = useState(false);
+  // Old figures drawn at start are in the first frame.
+  const [shown, setShown] = useState(() => controller.panelsWanted && controller.dialogs.length === 0);
   const [afterDialog, setAfterDialog] = useState(false);
   useEffect(() => {
     if (shown) return undefined;
@@ -206,6 +219,13 @@ function usePanelsShown(controller: CloudIndexController): boolean {
   return shown;
 }
 
+/** The panels' generation: a new one draws them anew, empty (old figures of a login that is gone). */
+function usePanelsEpoch(controller: CloudIndexController): number {
+  const [epoch, setEpoch] = useState(controller.panelsEpoch);
+  useEffect(() => controller.subscribe(() => setEpoch(controller.panelsEpoch)), [controller]);
+  return epoch;
+}
+
 /** The longest the update check waits for the first screen: a start that never shows it still checks. */
 const UPDATE_CHECK_WAIT_MS = 3_000;
 
@@ -227,6 +247,7 @@ export function cloudIndex() {
       }),
   );
   const panelsShown = usePanelsShown(controller);
+  const panelsEpoch = usePanelsEpoch(controller);
 
   useEffect(() => {
     if (panelsShown) firstScreen.open();
@@ -248,9 +269,14 @@ export function cloudIndex() {
       data-testid="cloud-index"
       style={{ position: 'fixed', top: 0, right: 0, bottom: 0, left: 0, background: '#000E28' }}
     >
-      {panelsShown ? <DashboardPanels /> : null}
+      {panelsShown ? (
+        <Fragment key={panelsEpoch}>
+          <DashboardPanels />
+        </Fragment>
+      ) : null}
       <StatusLayer controller={controller} />
       <DialogLayer controller={controller} />
+      <StatusScreenHost controller={controller} />
     </div>
   );
 }

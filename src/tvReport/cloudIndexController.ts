@@ -13,10 +13,15 @@
  * - `closeQrCodeDialog` closes, one turn of the event loop later, the dialog that was on top when it
  *   was called. When the viewer had already closed that dialog nothing is closed, so a late call
  *   never closes a dialog opened in between (the house selection) nor the main page.
+ * - A start with a stored login draws the last figures of the same house at once, marked as old since
+ *   their time; every complete refresh keeps them again, and the first one of the run replaces them. A
+ *   login found gone at start takes them off before the QR login shows.
  * - Every timer of the screen is held by `timers`; removing the screen is `remove()`. The token upkeep
  *   outlives the screen, as it lasts as long as the process; `dispose` stops it too.
  */
+import { StoreKey } from '../components/Global';
 import type { Json, JsonMap } from '../components/json';
+import { lastFigures } from '../components/lastFigures';
 import { refreshStatus } from '../components/refreshStatus';
 import type { Reply } from '../api/outcome';
 import { screenService } from '../api/service';
@@ -25,12 +30,12 @@ import { platform, type Cancel, type KeyValueStore } from '../platform';
 import { settings } from '../settings';
 import { AppUpdate } from '../utils/AppUpdate';
 import { LogD, LogE } from '../utils/log_util';
-import { HouseChoice, newFocusKey } from './houseChoice';
+import { HouseChoice, newFocusKey, storedHouse } from './houseChoice';
 import { QrLogin } from './qrLogin';
 import { Recovery } from './recovery';
 import { RefreshLoop } from './refreshLoop';
 import { canMove, noticeOf, staleMarkerOf, type ScreenState } from './screenState';
-import { errorText } from './screenText';
+import { errorText, houseId, staleText } from './screenText';
 import { ScreenTimers } from './screenTimers';
 import { StartUp } from './startUp';
 import { TokenUpkeep } from './tokenUpkeep';
@@ -103,6 +108,10 @@ export class CloudIndexController {
    * start the QR dialog is drawn before the panels behind it.
    */
   panelsWanted = false;
+  /** Time of the stored figures drawn at start, until the first complete refresh replaces them. */
+  oldFiguresAt: number | undefined = undefined;
+  /** Changes when the panels must be drawn anew, empty: old figures of a login that is gone. */
+  panelsEpoch = 0;
 
   readonly recovery = new Recovery(this);
   readonly upkeep = new TokenUpkeep(this);
@@ -122,6 +131,8 @@ export class CloudIndexController {
   constructor({ api = screenService, checkUpdate = () => AppUpdate.checkUpdate() }: CloudIndexDeps = {}) {
     this.api = api;
     this.startUp = new StartUp(this, checkUpdate);
+    // Last figures: drawn before the first frame, so that it shows them.
+    this.drawLastFigures();
   }
 
   // ---- the state ---------------------------------------------------------------------------------
@@ -146,7 +157,7 @@ export class CloudIndexController {
 
   /** Platform time of the last complete refresh. */
   get lastCompleteAt(): number | undefined {
-    return this.refreshLoop.lastCompleteAt;
+    return this.refreshLoop.lastCompleteAt ?? this.oldFiguresAt;
   }
 
   /** Platform time of the refresh loop's next tick, while it runs. */
@@ -171,7 +182,58 @@ export class CloudIndexController {
 
   /** The staleness marker's text while the figures are old. */
   get staleMarker(): string | undefined {
-    return staleMarkerOf(this.current);
+    // The old figures drawn at start are marked with their time until fresh ones replace them.
+    const old = this.oldFiguresAt === undefined ? undefined : staleText(new Date(this.oldFiguresAt));
+    const state = this.current;
+    if (state.kind === 'stale' && state.since === undefined) return old ?? staleMarkerOf(state);
+    return staleMarkerOf(state) ?? old;
+  }
+
+  /** The next try of a failed step, while one waits. */
+  get nextTryAt(): number | undefined {
+    return this.current.kind === 'retrying' ? this.current.nextTryAt : undefined;
+  }
+
+  // ---- last figures ------------------------------------------------------------------------------
+
+  /** With a stored login and house, the figures kept for that house are drawn, marked as old. */
+  private drawLastFigures(): void {
+    const refresh = this.store.read(StoreKey.refreshToken);
+    const house = storedHouse(this.store.read(StoreKey.userHouseInfo));
+    if (refresh === undefined || refresh === '' || !house) return;
+    const savedAt = lastFigures.drawFor(houseId(house));
+    if (savedAt === undefined) return;
+    this.oldFiguresAt = savedAt;
+    this.panelsWanted = true;
+  }
+
+  /** A refresh is complete: what the panels show now is kept as the house's last figures. */
+  keepLastFigures(): void {
+    const id = houseId(this.selectRoomInfo);
+    const at = this.refreshLoop.lastCompleteAt;
+    if (id === '' || at === undefined) return;
+    this.oldFiguresAt = undefined;
+    void lastFigures.keep(id, at);
+  }
+
+  /** The stored login is cleared: its figures go with it, and old ones on screen are taken off. */
+  async eraseLogin(): Promise<void> {
+    await Promise.all([this.store.erase(), lastFigures.forget()]);
+    if (this.oldFiguresAt === undefined) return;
+    this.oldFiguresAt = undefined;
+    this.panelsEpoch += 1;
+    this.changed();
+  }
+
+  /** "Refresh now" of the status screen: a waiting step is tried at once, else the panels refresh now. */
+  refreshNow(): boolean {
+    if (this.removed) return false;
+    if (this.retryNow()) return true;
+    if (!this.refreshTimer || houseId(this.selectRoomInfo) === '') return false;
+    // The loop's period starts again from this refresh.
+    this.refreshLoop.refreshTimerLoop();
+    this.refreshLoop.refreshTick();
+    return true;
   }
 
   // ---- what the screen draws ---------------------------------------------------------------------

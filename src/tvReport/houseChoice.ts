@@ -22,6 +22,7 @@ import {
   parseJsonMap,
   type JsonMap,
 } from '../components/json';
+import { lastFigures } from '../components/lastFigures';
 import { showErrorToast } from '../components/toast';
 import { envelopeOutcome, type Reply } from '../api/outcome';
 import { platform, type Cancel } from '../platform';
@@ -44,7 +45,7 @@ export function newFocusKey(prefix: string): string {
 }
 
 /** The stored house record, when the text decodes to a map with "id"; undefined for anything else. */
-function storedHouse(text: string | undefined): JsonMap | undefined {
+export function storedHouse(text: string | undefined): JsonMap | undefined {
   if (text === undefined || text === '') return undefined;
   try {
     const record = parseJsonMap(text);
@@ -148,6 +149,8 @@ export class HouseChoice {
     LogJ(withoutTokens(screen.selectRoomInfo), 'selectRoomInfo');
     screen.closeQrCodeDialog();
     const house = screen.selectRoomInfo;
+    // Another house: the last figures of the one before go.
+    if (lastFigures.stored()?.houseId !== houseId(house)) void lastFigures.forget();
     screen.storeText(StoreKey.userHouseInfo, jsonText(house));
     await screen.recovery.attempt('configuration', () => this.openDashboard(house));
   }
@@ -166,7 +169,7 @@ export class HouseChoice {
       screen.selectRoomInfo = record;
       return this.openDashboard(record);
     }
-    await screen.store.erase();
+    await screen.eraseLogin();
     screen.stopLoginLoop();
     screen.startWithoutWaiting('startLoginLoop', () => screen.startLoginLoop());
     return DONE;
@@ -218,6 +221,7 @@ export class HouseChoice {
     const screen = this.screen;
     screen.refreshLoop.stop();
     void logFileUtil.writeLogs(`房屋不可用，重新选择:${logText(screen.selectRoomInfo)}`);
+    void lastFigures.forget();
     screen.selectRoomInfo = {};
     screen.selectRoomId = '';
     await this.loadUserRoomList();

@@ -120,6 +120,8 @@ export class RefreshLoop {
     if (!ok) this.reportsOk = false;
     if (this.unreported.size > 0 || !this.reportsOk) return;
     this.lastCompleteAt = now();
+    // Last figures: every complete refresh keeps what the panels show now.
+    this.screen.keepLastFigures();
     this.houseChecks = 0;
     this.houseCheck?.();
     this.houseCheck = undefined;

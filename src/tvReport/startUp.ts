@@ -37,7 +37,7 @@ export class StartUp {
     tokenValid.value = renewed;
     void logFileUtil.writeLogs(`本地有token 判断是否过期 :${renewed ? '未过期' : '已过期'}`);
     if (!renewed) {
-      await screen.store.erase();
+      await screen.eraseLogin();
       screen.stopLoginLoop();
       screen.startWithoutWaiting('startLoginLoop', () => screen.startLoginLoop());
       this.startUpdateCheck();

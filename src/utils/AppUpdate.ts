@@ -8,6 +8,7 @@
  */
 import { asList, asText, isMap, jsonText, member, parseJson, type JsonMap } from '../components/json';
 import { showInfoToast } from '../components/toast';
+import { lastFigures } from '../components/lastFigures';
 import { platform, type UpdateDisplayOptions, type UpdateEntity, type UpdaterSettings } from '../platform';
 import { settings } from '../settings';
 import { ACCEPT, send } from '../api/transport';
@@ -66,14 +67,15 @@ export function isAllowedDownloadUrl(address: string | undefined): boolean {
 }
 
 /**
- * The one sign-out: clears the whole store (tokens, tenant, login record, chosen house), then asks the
- * platform to restart into the QR-code login. It fails when the store cannot be cleared or the restart
+ * The one sign-out: clears the whole store (tokens, tenant, login record, chosen house) and the last
+ * figures, then asks the platform to restart into the QR-code login. It fails when the store cannot be cleared or the restart
  * cannot be asked for; `restarted` is the platform's answer, which a caller may wait for. The request
  * client's lost login (`appLoginOut`) and the top bar's sign-out control (`loginOut`) both run it and
  * report a failure each in their own way.
  */
 export async function signOut(): Promise<{ restarted: Promise<'ok'> }> {
-  await platform().store.erase();
+  // The last figures go with the login.
+  await Promise.all([platform().store.erase(), lastFigures.forget()]);
   return { restarted: platform().restart() };
 }
 

@@ -17,6 +17,7 @@
  */
 import { lightFormat } from 'date-fns';
 import { platform, type FileAccess, type Platform } from '../platform';
+import { failureLog } from './failureLog';
 import { LogD, LogE, redactSecrets } from './log_util';
 
 export const LOG_FOLDER = '/runApiLogs/';
@@ -235,7 +236,10 @@ function formatted(entry: Queued): string {
     content = `写入日志错误：${String(error)}`;
   }
   LogD(() => `logContent:${cappedMessage(content)}`);
-  return logLine(entry.date, content);
+  const line = logLine(entry.date, content);
+  // The status screen shows the last failures without reading the file.
+  failureLog.note(entry.date.getTime(), line);
+  return line;
 }
 
 /** Formats and appends a batch, a day's file at a time, in order. */

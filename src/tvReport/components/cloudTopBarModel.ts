@@ -91,6 +91,15 @@ export class TopBarModel extends PanelModel<TopBarApi> {
 
   constructor(api: TopBarApi) {
     super(api, 'topBar');
+    this.takeLastFigures();
+  }
+
+  protected override readonly shownCalls = ['userCount', 'deviceCount', 'systemStatus'];
+
+  protected override replayAnswer(name: string, answer: Json): void {
+    if (name === 'userCount') this.showUserCount(answer);
+    else if (name === 'deviceCount') this.showDeviceCount(answer);
+    else if (name === 'systemStatus') this.showSysStatus(answer);
   }
 
   protected override onEvent(event: EventFn): Promise<void>[] {
@@ -116,20 +125,31 @@ export class TopBarModel extends PanelModel<TopBarApi> {
     const id = asText(member(this.house, 'id'));
     if (id === undefined) return;
     const answer = await this.ask('userCount', () => this.api.getDevOnlineNumber(kanban, id), anyAnswer);
-    if (answer !== undefined) this.setValue(ONLINE_USERS, counterText(answer, 'onLineUser'));
+    if (answer !== undefined) this.showUserCount(answer);
+  }
+
+  private showUserCount(answer: Json): void {
+    this.setValue(ONLINE_USERS, counterText(answer, 'onLineUser'));
+  }
+
+  private showDeviceCount(answer: Json): void {
+    this.setValue(ONLINE_DEVICES, counterText(answer, 'totalCount'));
+  }
+
+  private showSysStatus(answer: Json): void {
+    this.setValue(CLOUD_RESOURCES, cpuIdleText(member(member(answer, 'data'), 'cpuIdle')));
   }
 
   async loadDevOnlineNumber(kanban: string): Promise<void> {
     const accepted = logged('设备在线数量：', anyAnswer);
     const answer = await this.ask('deviceCount', () => this.api.getOnlineDevices(kanban), accepted);
-    if (answer !== undefined) this.setValue(ONLINE_DEVICES, counterText(answer, 'totalCount'));
+    if (answer !== undefined) this.showDeviceCount(answer);
   }
 
   async loadSysStatus(): Promise<void> {
     const accepted = logged('系统状态：', successful);
     const answer = await this.ask('systemStatus', () => this.api.getSystemStatus(), accepted);
-    if (answer !== undefined)
-      this.setValue(CLOUD_RESOURCES, cpuIdleText(member(member(answer, 'data'), 'cpuIdle')));
+    if (answer !== undefined) this.showSysStatus(answer);
   }
 
   setFocused(focused: boolean): void {

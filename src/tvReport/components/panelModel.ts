@@ -9,6 +9,10 @@
  * host, one per refresh); only a login, which the viewer starts by choosing a house, asks anew. And an
  * answer is applied only when it answers the latest request of its item.
  *
+ * What the panel shows can be kept and drawn again at the next start (`lastFigures`): every answer that
+ * a call accepted is remembered under the call's name, and `replayAnswer` draws a remembered answer
+ * through the same functions as a live one.
+ *
  * Redraws are batched: a change made while any panel still waits for an answer of its latest event is
  * drawn together with the others once the last panel has settled (or after `REDRAW_WAIT_MS`, should
  * an answer take longer), so one refresh costs the screen one redraw. A change that leaves the data as
@@ -16,6 +20,7 @@
  */
 import { busEvent, eventBus, type EventFn } from '../../components/event_bus';
 import { isSuccess, jsonText, type Json, type JsonMap } from '../../components/json';
+import { lastFigures } from '../../components/lastFigures';
 import { refreshStatus, type PanelName } from '../../components/refreshStatus';
 import { platform } from '../../platform';
 import type { Cancel } from '../../platform/types';
@@ -72,6 +77,8 @@ export abstract class PanelModel<Api> {
   /** Number of the latest request of each call name. */
   private readonly latest = new Map<string, number>();
   private round: Round = { ok: true, open: false, login: false };
+  /** The last accepted answer of each call that feeds what the panel shows. */
+  private readonly answers = new Map<string, Json>();
   private readonly openRounds = new Set<Round>();
 
   constructor(
@@ -88,10 +95,20 @@ export abstract class PanelModel<Api> {
   /** Subscribes to the bus; the returned function ends the subscription and drops every later answer. */
   startEvent(): () => void {
     const stop = eventBus.on((event) => this.takeEvent(event));
+    const unregister = lastFigures.register({
+      panel: this.panel,
+      figures: () => {
+        const figures: JsonMap = {};
+        this.answers.forEach((answer, name) => (figures[name] = answer));
+        return figures;
+      },
+      replay: (figures) => this.replay(figures),
+    });
     return () => {
       this.alive = false;
       batch.changed.delete(this);
       stop();
+      unregister();
       // Answers that never come must not hold back the other panels' redraws.
       for (const round of [...this.openRounds]) this.closeRound(round);
     };
@@ -99,6 +116,37 @@ export abstract class PanelModel<Api> {
 
   /** Starts the loads an event asks for and returns them; each settles without rejecting. */
   protected abstract onEvent(event: EventFn): Promise<void>[];
+
+  /** The calls whose answers feed what the panel shows, and so are kept with the last figures. */
+  protected abstract readonly shownCalls: readonly string[];
+
+  /** Draws a kept answer of the call `name`, exactly as its live answer is drawn. */
+  protected abstract replayAnswer(name: string, answer: Json): void;
+
+  /** Remembers an input that is not a call's answer (the house's configuration) as if it were one. */
+  protected remember(name: string, value: Json): void {
+    if (this.shownCalls.includes(name)) this.answers.set(name, value);
+  }
+
+  /** Draws the last figures being drawn at start, if any: each model's constructor ends with it. */
+  protected takeLastFigures(): void {
+    const figures = lastFigures.take(this.panel);
+    if (figures) this.replay(figures);
+  }
+
+  /** Draws stored answers; an answer that cannot be shown is left out, like a live one. */
+  replay(figures: JsonMap): void {
+    for (const name of this.shownCalls) {
+      const answer = figures[name];
+      if (answer === undefined || !this.alive) continue;
+      this.answers.set(name, answer);
+      try {
+        this.replayAnswer(name, answer);
+      } catch (error) {
+        console.error('kestrelTrace : stored answer not shown:', name, error);
+      }
+    }
+  }
 
   /** Keeps the house record of a "loginSuccess" and writes its console line; true when the event had one. */
   protected takeLogin(event: EventFn): boolean {
@@ -143,6 +191,7 @@ export abstract class PanelModel<Api> {
       round.ok = false;
       return undefined;
     }
+    this.remember(name, answer);
     return answer;
   }
 

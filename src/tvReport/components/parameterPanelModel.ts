@@ -11,7 +11,7 @@
 import type { apiService } from '../../api/service';
 import { anyAnswer, logged, PanelModel } from './panelModel';
 import { busEvent, type EventFn } from '../../components/event_bus';
-import { asList, asMap, idText, jsonText, member, type JsonMap } from '../../components/json';
+import { asList, asMap, idText, jsonText, member, type Json, type JsonMap } from '../../components/json';
 import { showErrorToast } from '../../components/toast';
 import { LogE, LogJ } from '../../utils/log_util';
 import { accountRows, initialInfoList, type InfoRow } from './accountDetails';
@@ -36,6 +36,23 @@ export class ParameterPanelModel extends PanelModel<ParameterPanelApi> {
 
   constructor(api: ParameterPanelApi) {
     super(api, 'parameter');
+    this.takeLastFigures();
+  }
+
+  protected override readonly shownCalls = [
+    'roomAddressData',
+    'maintainStatus',
+    'workInfo',
+    'meterLogs',
+    'deviceCategories',
+  ];
+
+  protected override replayAnswer(name: string, answer: Json): void {
+    if (name === 'roomAddressData') this.showAccount(answer);
+    else if (name === 'maintainStatus') this.showMaintain(answer);
+    else if (name === 'workInfo') this.showWorkInfo(answer);
+    else if (name === 'meterLogs') this.showMeterLogs(answer);
+    else if (name === 'deviceCategories') this.showDevBigList(answer);
   }
 
   protected override onEvent(event: EventFn): Promise<void>[] {
@@ -61,16 +78,21 @@ export class ParameterPanelModel extends PanelModel<ParameterPanelApi> {
   }
 
   private async loadAccount(params: JsonMap): Promise<void> {
-    const answer = await this.ask('roomAddressData', () => this.api.getRoomAddressData(params));
+    this.showAccount(await this.ask('roomAddressData', () => this.api.getRoomAddressData(params)));
+  }
+
+  private showAccount(answer: Json | undefined): void {
     const data = asMap(member(answer, 'data'));
     const rows = data && accountRows(data);
     if (rows) this.show('infoList', rows);
   }
 
   private async loadMaintain(params: JsonMap): Promise<void> {
-    const data = asMap(
-      member(await this.ask('maintainStatus', () => this.api.getMaintainStatus(params)), 'data'),
-    );
+    this.showMaintain(await this.ask('maintainStatus', () => this.api.getMaintainStatus(params)));
+  }
+
+  private showMaintain(answer: Json | undefined): void {
+    const data = asMap(member(answer, 'data'));
     if (data) LogJ(data, 'getMaintainStatus');
     const entries = data && maintainEntries(data);
     if (entries) this.show('maintainList', entries);
@@ -82,7 +104,10 @@ export class ParameterPanelModel extends PanelModel<ParameterPanelApi> {
       return;
     }
     const body: JsonMap = { properties: [], thingIds: [this.q2Mac], formType: true };
-    const answer = await this.ask('workInfo', () => this.api.getDeviceWorkInfo(body));
+    this.showWorkInfo(await this.ask('workInfo', () => this.api.getDeviceWorkInfo(body)));
+  }
+
+  private showWorkInfo(answer: Json | undefined): void {
     const first = asList(member(answer, 'data'))?.[0];
     const properties = asMap(member(member(first, 'condition'), 'properties'));
     if (properties) LogJ(properties, '环境检测宝工况参数');
@@ -108,14 +133,20 @@ export class ParameterPanelModel extends PanelModel<ParameterPanelApi> {
       () => this.api.getDbtRunTimeLogs(id),
       logged('电表数据：', anyAnswer),
     );
+    this.showMeterLogs(answer);
+  }
+
+  private showMeterLogs(answer: Json | undefined): void {
     const data = asMap(member(answer, 'data'));
     if (data) this.show('energyList', energyEntries(data));
   }
 
   async loadDevBigList(): Promise<void> {
-    const list = asList(
-      member(await this.ask('deviceCategories', () => this.api.getHaveDevBigList()), 'data'),
-    );
+    this.showDevBigList(await this.ask('deviceCategories', () => this.api.getHaveDevBigList()));
+  }
+
+  private showDevBigList(answer: Json | undefined): void {
+    const list = asList(member(answer, 'data'));
     if (list) LogE(() => `设备大类:${jsonText(list)}`);
     const rows = list && runStateRows(list);
     if (rows) this.show('devBigList', rows);

@@ -137,6 +137,14 @@ export class RegionPanelModel extends PanelModel<RegionPanelApi> {
 
   constructor(api: RegionPanelApi) {
     super(api, 'region');
+    this.takeLastFigures();
+  }
+
+  protected override readonly shownCalls = ['chartConfig', 'areaDevData'];
+
+  protected override replayAnswer(name: string, answer: Json): void {
+    if (name === 'chartConfig') this.takeConfig(answer);
+    else if (name === 'areaDevData') this.showAreaData(member(answer, 'data'));
   }
 
   protected override onEvent(event: EventFn): Promise<void>[] {
@@ -144,9 +152,8 @@ export class RegionPanelModel extends PanelModel<RegionPanelApi> {
     if (this.takeLogin(event)) loads.push(this.loadData());
     const config = busEvent.readChartConfig(event);
     if (config) {
-      const underPic = member(config, 'underPic');
-      if (underPic === undefined || underPic === null) this.show('planPicture', { source: 'asset' });
-      else if (typeof underPic === 'string') this.show('planPicture', { source: 'network', url: underPic });
+      this.remember('chartConfig', { underPic: member(config, 'underPic') ?? null });
+      this.takeConfig(config);
     }
     if (busEvent.readRefresh(event)) loads.push(this.loadData());
     return loads;
@@ -160,6 +167,16 @@ export class RegionPanelModel extends PanelModel<RegionPanelApi> {
       'data',
     );
     if (data !== undefined) LogJ(data, 'getAreaDevData');
+    this.showAreaData(data);
+  }
+
+  private takeConfig(config: Json): void {
+    const underPic = member(config, 'underPic');
+    if (underPic === undefined || underPic === null) this.show('planPicture', { source: 'asset' });
+    else if (typeof underPic === 'string') this.show('planPicture', { source: 'network', url: underPic });
+  }
+
+  private showAreaData(data: Json | undefined): void {
     if (data !== undefined) this.initDataList(member(data, 'areaDataList'));
   }
 

@@ -1,0 +1,145 @@
+/**
+ * The last figures across a restart: a set that ran to a complete refresh draws those figures at its
+ * next start before the platform has answered anything, marked as old, keeps them through an outage
+ * with the retry notice, and replaces them with its first complete refresh. A sign-out leaves none.
+ */
+import type { Route } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectDashboard, seedStore, shownTexts, storedLogin } from './platformTruth';
+import { openTv, startProduct, type Product, type TvPage } from './product';
+
+let product: Product;
+const pages: TvPage[] = [];
+
+beforeAll(async () => {
+  product = await startProduct({ tokenTtlSeconds: 3600 });
+});
+
+afterAll(async () => {
+  await product?.close();
+});
+
+const control = () => product.sim.simulator.control;
+
+afterEach(async () => {
+  control().resetFaults();
+  for (const tv of pages.splice(0)) {
+    expect(tv.errors).toEqual([]);
+    await tv.page.close();
+  }
+});
+
+const RECORD_KEY = 'climatetv.lastFigures';
+const PLATFORM = /\/(api|iot-api|cominterface)\//;
+const RETRY_TEXT = '无法连接服务器，正在重试…';
+
+const keptRecord = (tv: TvPage) => tv.page.evaluate((key) => localStorage.getItem(key), RECORD_KEY);
+
+/** The record's time, once the app has kept figures newer than `after` (ms). */
+async function recordKept(tv: TvPage, after = 0): Promise<number> {
+  const handle = await tv.page.waitForFunction(
+    ([key, since]) => {
+      const text = localStorage.getItem(key as string);
+      if (text === null) return false;
+      const savedAt = (JSON.parse(text) as { savedAt: number }).savedAt;
+      return savedAt > (since as number) ? savedAt : false;
+    },
+    [RECORD_KEY, after] as const,
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** A dashboard that ran to a complete refresh on the stored login of house 210001, and kept it. */
+async function setThatRan() {
+  const login = await storedLogin(product, '210001');
+  const tv = await openTv(product);
+  pages.push(tv);
+  await seedStore(tv.page, product, login.values);
+  await tv.page.goto(product.url);
+  await expectDashboard(tv.page, product, login.values, '210001');
+  const savedAt = await recordKept(tv);
+  return { tv, login, savedAt, shown: await shownTexts(tv.page) };
+}
+
+/** Holds every platform request of the page until `release` (answered as it comes) is called. */
+async function holdPlatform(tv: TvPage) {
+  const held: Route[] = [];
+  let holding = true;
+  await tv.page.route(PLATFORM, (route) => {
+    if (holding) held.push(route);
+    else void route.continue();
+  });
+  return {
+    count: () => held.length,
+    release: async () => {
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
+    },
+  };
+}
+
+const hhmm = (ms: number) => {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
+
+describe('the last figures at the next start', () => {
+  it('are drawn before any request is answered, with the marker, and the first complete refresh replaces them', async () => {
+    const { tv, login, savedAt, shown } = await setThatRan();
+    const hold = await holdPlatform(tv);
+    control().advance(); // the platform's figures move on while the set is off
+    await tv.page.reload();
+    const marker = tv.page.getByTestId('stale-marker');
+    await marker.waitFor();
+    expect(await marker.textContent()).toBe(`数据更新于 ${hhmm(savedAt)} · 网络异常`);
+    // Nothing the platform says has arrived: what is on screen is the record.
+    expect(await shownTexts(tv.page)).toEqual(shown);
+    expect(await tv.page.getByTestId('login-qr-dialog').count()).toBe(0);
+    const record = (await keptRecord(tv)) ?? '';
+    for (const secret of [login.values['authToken'], login.values['refreshToken'], 'kanban'])
+      expect(record).not.toContain(secret);
+    await hold.release();
+    await expectDashboard(tv.page, product, login.values, '210001');
+    expect(await shownTexts(tv.page)).not.toEqual(shown);
+    await marker.waitFor({ state: 'detached' });
+    expect(await recordKept(tv, savedAt)).toBeGreaterThan(savedAt);
+  });
+
+  it('stay with the marker and the retry notice while the platform is down', async () => {
+    const { tv, login, savedAt, shown } = await setThatRan();
+    await tv.page.route(PLATFORM, (route) => route.abort('connectionrefused'));
+    await tv.page.reload();
+    const notice = tv.page.getByTestId('screen-notice');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe(RETRY_TEXT);
+    expect(await tv.page.getByTestId('stale-marker').textContent()).toBe(
+      `数据更新于 ${hhmm(savedAt)} · 网络异常`,
+    );
+    expect(await shownTexts(tv.page)).toEqual(shown);
+    // The platform answers again: any key tries at once.
+    await tv.page.unroute(PLATFORM);
+    await tv.page.keyboard.press('ArrowLeft');
+    await expectDashboard(tv.page, product, login.values, '210001');
+    await notice.waitFor({ state: 'detached' });
+  });
+});
+
+describe('after a sign-out', () => {
+  it('no old figures are left: the QR code shows over an empty dashboard, and the record is gone', async () => {
+    const { tv } = await setThatRan();
+    // Up puts the remote's focus on the sign-out control; OK signs out and the app starts again.
+    await tv.page.keyboard.press('ArrowUp');
+    await tv.page.waitForFunction(
+      () => document.activeElement === document.querySelector('[data-testid="sign-out"]'),
+    );
+    const reloaded = tv.page.waitForEvent('load');
+    await tv.page.keyboard.press('Enter');
+    await reloaded;
+    await tv.page.getByTestId('login-qr-dialog').waitFor();
+    expect(await keptRecord(tv)).toBeNull();
+    expect(await tv.page.getByTestId('area-block').count()).toBe(0);
+    expect(await tv.page.getByTestId('stale-marker').count()).toBe(0);
+    const tiles = await tv.page.getByTestId('top-bar-tile').allTextContents();
+    expect(tiles.slice(0, 2).every((tile) => tile.includes('-'))).toBe(true);
+  });
+});
