@@ -21,6 +21,13 @@ import { blankMemoryRun, memoryRun, type MemoryOptions } from './memory';
 import { BundleMaps } from './profile';
 import { blankRequests, refreshRun } from './refresh';
 import { retryingRaces, type Retry } from './retry';
+import {
+  legacyBlankLoad,
+  legacyBlankRequests,
+  legacyColdStart,
+  legacyProduct,
+  legacyRefreshes,
+} from './legacyEngine';
 import { figuresTable, machineTable, missedText, runsTable, table, targetsTable } from './report';
 import { blankLoad, blankWindow, coldStartToQr, idleRun, storedLoginToDashboard } from './scenarios';
 import { STILL_SCREEN } from './diagnostics';
@@ -144,6 +151,7 @@ async function measure(product: Product, options: Options, fetched: string[]): P
     memory: undefined,
     blankMemory: [],
     sizes: undefined,
+    legacy: undefined,
   };
   await phase('cold start, stored login and blank page, in turns', async () => {
     for (let run = 0; run < options.runs; run++) {
@@ -208,6 +216,48 @@ async function measure(product: Product, options: Options, fetched: string[]): P
     log(
       `  blank page making the same ${requests.length} requests: ${m.blankRequests.map((v) => round(v, 1)).join(', ')} ms`,
     );
+  });
+  await phase('Chromium 78 with the legacy build: cold start, blank page and one refresh', async () => {
+    const legacy = {
+      product: await legacyProduct(),
+      cold: [] as number[],
+      blankLoad: [] as number[],
+      refresh: [] as number[],
+      refreshBase: [] as number[],
+      blankRequests: [] as number[],
+      errors: [] as string[],
+    };
+    for (let run = 0; run < options.runs; run++) {
+      legacy.cold.push(
+        await again(`Chromium 78 cold start ${run + 1}`, () => legacyColdStart(product, RATE)),
+      );
+      legacy.blankLoad.push(
+        await again(`Chromium 78 blank page load ${run + 1}`, () => legacyBlankLoad(product, RATE)),
+      );
+      log(
+        `  run ${run + 1}: QR ${round(legacy.cold.at(-1)!, 0)} ms, blank ${round(legacy.blankLoad.at(-1)!, 0)} ms`,
+      );
+    }
+    const refreshes = await again('Chromium 78 refreshes', () =>
+      legacyRefreshes(product, RATE, options.runs, () => product.sim.simulator.control.advance()),
+    );
+    legacy.refresh = refreshes.refresh;
+    legacy.refreshBase = refreshes.base;
+    legacy.errors = refreshes.errors;
+    const requests = m.refresh[0]?.requestList ?? [];
+    for (let run = 0; run < options.runs && requests.length > 0; run++) {
+      legacy.blankRequests.push(
+        await again(`Chromium 78 blank page requests ${run + 1}`, () =>
+          legacyBlankRequests(product, RATE, requests),
+        ),
+      );
+    }
+    log(
+      `  refresh beyond the window without: ${legacy.refresh.map((v) => round(v, 1)).join(', ')} ms; ` +
+        `blank page making the same ${requests.length} requests: ` +
+        `${legacy.blankRequests.map((v) => round(v, 1)).join(', ')} ms`,
+    );
+    m.legacy = legacy;
   });
   await phase(
     `memory over ${options.refreshes} refreshes, dashboard and blank page side by side`,
@@ -335,7 +385,10 @@ async function main(): Promise<void> {
         );
 
   const minutes = (Date.now() - startedAt) / 60_000;
-  const errors = [...m.cold, ...m.stored, ...m.idle, ...m.still, ...m.refresh].flatMap((r) => r.errors);
+  const errors = [
+    ...[...m.cold, ...m.stored, ...m.idle, ...m.still, ...m.refresh].flatMap((r) => r.errors),
+    ...(m.legacy?.errors ?? []),
+  ];
   const sections: Array<[string, string]> = [
     ['Targets', `${loadedText}\n\n${targetsTable(rows)}\n\n${missedText(rows)}`],
     ['Figures beside the targets', figuresTable(rows)],
