@@ -8,10 +8,22 @@ export interface RecordedRequest {
   url: string;
   path: string;
   headers: IncomingHttpHeaders;
+  /** Header names and values as they came over the wire, in their order: name, value, name, value… */
+  rawHeaders: string[];
   body: string;
 }
 
-export type Answer = { status?: number; type?: string; body: string; delayMs?: number } | 'hang';
+export type Answer =
+  | {
+      status?: number;
+      type?: string;
+      body: string;
+      delayMs?: number;
+      headers?: Record<string, string>;
+      /** The answer goes out once this settles: a test holds an answer back until it says so. */
+      heldUntil?: Promise<unknown>;
+    }
+  | 'hang';
 export type Handler = (request: RecordedRequest) => Answer;
 
 export interface LoopbackServer {
@@ -41,6 +53,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
         url,
         path: url.split('?')[0] ?? '',
         headers: req.headers,
+        rawHeaders: req.rawHeaders,
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(recorded);
@@ -50,10 +63,14 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
         return;
       }
       const send = () => {
-        res.writeHead(answer.status ?? 200, { 'Content-Type': answer.type ?? 'text/plain' });
+        res.writeHead(answer.status ?? 200, {
+          'Content-Type': answer.type ?? 'text/plain',
+          ...answer.headers,
+        });
         res.end(answer.body);
       };
-      if (answer.delayMs) setTimeout(send, answer.delayMs);
+      if (answer.heldUntil) void answer.heldUntil.then(send, send);
+      else if (answer.delayMs) setTimeout(send, answer.delayMs);
       else send();
     });
   });
