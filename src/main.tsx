@@ -9,6 +9,7 @@ import { init as initSpatialNavigation } from '@noriginmedia/norigin-spatial-nav
 import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { applyScreenFactors } from './components/screen';
+import { loadThemeFont } from './components/themeFont';
 import { ToastHost } from './components/ToastHost';
 import { isSelectKey } from './components/selectKey';
 import { boot } from './boot';
@@ -57,7 +58,8 @@ export function MyApp() {
 }
 
 async function main(): Promise<void> {
-  void import('./fonts.css');
+  // The font's pieces for the screens' own texts are asked for at once, before the first full layout.
+  void import('./fonts.css').then(() => loadThemeFont(document.fonts));
   await boot(createCapacitorPlatform());
   initSpatialNavigation({ shouldFocusDOMNode: true, shouldUseNativeEvents: false });
   render(<MyApp />, document.getElementById('app')!);
