@@ -58,11 +58,20 @@ export function MyApp() {
 }
 
 async function main(): Promise<void> {
-  // The font's pieces for the screens' own texts are asked for at once, before the first full layout.
-  void import('./fonts.css').then(() => loadThemeFont(document.fonts));
+  const fontStyles = import('./fonts.css');
+  // Without its font the app still runs, in the fallback font.
+  fontStyles.catch(() => undefined);
   await boot(createCapacitorPlatform());
   initSpatialNavigation({ shouldFocusDOMNode: true, shouldUseNativeEvents: false });
   render(<MyApp />, document.getElementById('app')!);
+  // The font's pieces for the screens' own texts are asked for once the first frame is out (the QR
+  // code's, on a first start), and still well before the dashboard's first full layout.
+  requestAnimationFrame(() => {
+    void fontStyles.then(
+      () => loadThemeFont(document.fonts),
+      () => undefined,
+    );
+  });
 }
 
 function showStartFailure(error: unknown): void {
