@@ -107,10 +107,7 @@ async function storedStart(c: DiagnosisContext): Promise<string> {
 }
 
 async function idle(c: DiagnosisContext): Promise<string> {
-  // One trace at a time: the browser records only one.
-  const breakdown = await idleBreakdown(c.product, c.rate, 5, c.maps);
   const noRotation = { initScript: intervalsDropped(ROTATION_PERIOD) };
-  const ripplesOnly = await idleBreakdown(c.product, c.rate, 5, c.maps, noRotation);
   const variantRuns = Math.min(3, c.runs);
   const variants: Array<[string, IdleVariant]> = [
     ['ripple animations off (`Element.prototype.animate` does nothing)', { initScript: NO_RIPPLE_PULSES }],
@@ -118,6 +115,8 @@ async function idle(c: DiagnosisContext): Promise<string> {
     ['both off', { initScript: `${NO_RIPPLE_PULSES}\n${intervalsDropped(ROTATION_PERIOD)}` }],
   ];
   // All variants side by side, in windows half as long as the targets' own, to keep the run short.
+  // They run before the traces below: a page that has been traced reads several times its cost
+  // afterwards (a still screen read 0.34 ms/s before its trace and 5.35 ms/s after it).
   const seconds = Math.max(5, Math.round(c.idleSeconds / 2));
   const variantResults = await Promise.all(
     variants.map(([, variant]) => idleVariant(c.product, c.rate, seconds, variantRuns, variant)),
@@ -126,6 +125,9 @@ async function idle(c: DiagnosisContext): Promise<string> {
     const values = (variantResults[i] ?? []).map((r) => r.busyMsPerS);
     return [label, list(values, 2), String(round(median(values), 2))];
   });
+  // One trace at a time: the browser records only one.
+  const breakdown = await idleBreakdown(c.product, c.rate, 5, c.maps);
+  const ripplesOnly = await idleBreakdown(c.product, c.rate, 5, c.maps, noRotation);
   let summary: ProfileSummary | undefined;
   await wrappedIdle(
     c.product,
@@ -161,7 +163,10 @@ async function idle(c: DiagnosisContext): Promise<string> {
       ['Per s', 'Where'],
       breakdown.callbacks.slice(0, 8).map(([where, perS]) => [String(round(perS, 2)), where]),
     ) +
-    `\n\nMain-thread self time by kind of work (same trace, ms per s), and without the ${ROTATION_PERIOD} ms timers:\n\n` +
+    `\n\nMain-thread self time by kind of work (same trace, ms per s), and without the ${ROTATION_PERIOD} ms timers. ` +
+    `These are taken under tracing, which costs the page itself: its TaskDuration read ` +
+    `${round(breakdown.tracedMsPerS, 2)} ms/s while traced against ${med2((r) => r.busyMsPerS)} ms/s untraced ` +
+    `(the idle runs above), so they show the split of the work, not its size:\n\n` +
     table(
       ['Work', 'As shipped (ms/s)', 'Without (ms/s)'],
       breakdown.kinds

@@ -11,6 +11,11 @@ import { median, sleep } from './stats';
 import { eventsNamed, markTimes, selfTimeByKind, tasksOf, threadOfMark, traced } from './trace';
 
 export interface IdleBreakdown {
+  /**
+   * `Performance.getMetrics` TaskDuration per second over the traced window: what the page costs while
+   * it is traced, which the tracer's own work inflates several times over.
+   */
+  tracedMsPerS: number;
   /** ms of main-thread self time per second, by kind of work. */
   kinds: Array<[string, number]>;
   /** Main-thread frames (compositor commits) per second. */
@@ -33,14 +38,20 @@ export async function idleBreakdown(
   const page = await openIdle(product, rate, 'dashboard', variant);
   try {
     await sleep(3000);
+    const before = await page.metrics();
     const events = await traced(product.browser, page.page, async () => {
       await page.page.evaluate('console.timeStamp("bench-step")');
       await sleep(seconds * 1000);
       await page.page.evaluate('console.timeStamp("bench-end")');
     });
+    const after = await page.metrics();
+    const tracedMsPerS =
+      (((after['TaskDuration'] ?? 0) - (before['TaskDuration'] ?? 0)) * 1000) /
+      ((after['Timestamp'] ?? 0) - (before['Timestamp'] ?? 0));
     const thread = threadOfMark(events, 'bench-step');
     if (thread === undefined) {
       return {
+        tracedMsPerS,
         kinds: [],
         framesPerS: Number.NaN,
         tasksPerS: Number.NaN,
@@ -66,6 +77,7 @@ export async function idleBreakdown(
     }
     const tasks = tasksOf(events, thread).filter((t) => t.start >= from && t.start < to);
     return {
+      tracedMsPerS,
       kinds: selfTimeByKind(events, thread, from, to).map(([kind, ms]) => [kind, ms / span]),
       framesPerS: eventsNamed(events, thread, 'Commit', from, to).length / span,
       tasksPerS: tasks.length / span,

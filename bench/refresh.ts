@@ -120,7 +120,9 @@ export async function pausedDashboard(product: Product, initScript?: string): Pr
   await page.navigate(`${product.url}/`);
   await page.reached('filled');
   await page.network.settled(0, 300);
-  await page.page.clock.pauseAt((await fakeNow(page)) + 10);
+  // The clock flows on until it is paused: a margin well beyond the round trip keeps the pause ahead of
+  // it on a busy machine (a pause behind the clock fails with "Cannot fast-forward to the past").
+  await page.page.clock.pauseAt((await fakeNow(page)) + 500);
   return page;
 }
 

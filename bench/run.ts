@@ -17,10 +17,18 @@ import { startProduct, type Product } from '../e2e/product';
 import { diagnose } from './diagnose';
 import { keptFigures, storedLoginWithFigures } from './lastFigures';
 import { openBenchPage } from './harness';
-import { describeMachine, loadAverage } from './machine';
+import { describeMachine, loadAverage, loadedBecause, watchLoad } from './machine';
 import { blankMemoryRun, memoryRun, type MemoryOptions } from './memory';
 import { BundleMaps } from './profile';
 import { blankRequests, refreshRun } from './refresh';
+import { retryingRaces, type Retry } from './retry';
+import {
+  legacyBlankLoad,
+  legacyBlankRequests,
+  legacyColdStart,
+  legacyProduct,
+  legacyRefreshes,
+} from './legacyEngine';
 import { figuresTable, machineTable, missedText, runsTable, table, targetsTable } from './report';
 import { blankLoad, blankWindow, coldStartToQr, idleRun, storedLoginToDashboard } from './scenarios';
 import { STILL_SCREEN } from './diagnostics';
@@ -61,6 +69,12 @@ function parseOptions(argv: readonly string[]): Options {
 }
 
 const log = (line: string) => console.log(line);
+
+/** Measurements taken again after a race, in order. */
+const retries: Retry[] = [];
+/** One measurement, taken again when it meets a race of the benchmark's own. */
+const again = <T>(measurement: string, measure: () => Promise<T>): Promise<T> =>
+  retryingRaces(measurement, measure, retries, log);
 
 /** Elapsed seconds of each phase, for the results file. */
 const phases: Array<[string, number]> = [];
@@ -141,12 +155,17 @@ async function measure(product: Product, options: Options, fetched: string[]): P
     storedFigures: [],
     storedFresh: [],
     storedPlainFresh: [],
+    legacy: undefined,
   };
   await phase('cold start, stored login and blank page, in turns', async () => {
     for (let run = 0; run < options.runs; run++) {
-      const cold = await coldStartToQr(product, RATE, run === 0 ? fetched : undefined);
-      const blank = await blankLoad(product, RATE);
-      const stored = await storedLoginToDashboard(product, RATE);
+      const cold = await again(`cold start ${run + 1}`, () => {
+        // A retried first run lists the files it fetched afresh.
+        if (run === 0) fetched.length = 0;
+        return coldStartToQr(product, RATE, run === 0 ? fetched : undefined);
+      });
+      const blank = await again(`blank page load ${run + 1}`, () => blankLoad(product, RATE));
+      const stored = await again(`stored login ${run + 1}`, () => storedLoginToDashboard(product, RATE));
       m.cold.push(cold);
       m.blankLoad.push(blank);
       m.stored.push(stored);
@@ -176,9 +195,15 @@ async function measure(product: Product, options: Options, fetched: string[]): P
     async () => {
       for (let run = 0; run < options.runs; run++) {
         const [idle, still, blank] = await Promise.all([
-          idleRun(product, RATE, 'dashboard', 5000, options.idleSeconds),
-          idleRun(product, RATE, 'dashboard', 5000, options.idleSeconds, { afterDrawn: STILL_SCREEN }),
-          idleRun(product, RATE, 'blank', 5000, options.idleSeconds),
+          again(`idle dashboard ${run + 1}`, () =>
+            idleRun(product, RATE, 'dashboard', 5000, options.idleSeconds),
+          ),
+          again(`still screen ${run + 1}`, () =>
+            idleRun(product, RATE, 'dashboard', 5000, options.idleSeconds, { afterDrawn: STILL_SCREEN }),
+          ),
+          again(`idle blank page ${run + 1}`, () =>
+            idleRun(product, RATE, 'blank', 5000, options.idleSeconds),
+          ),
         ]);
         m.idle.push(idle);
         m.still.push(still);
@@ -192,21 +217,66 @@ async function measure(product: Product, options: Options, fetched: string[]): P
   );
   await phase('refresh tick on the page clock, and the blank page making its requests', async () => {
     for (let run = 0; run < options.runs; run++) {
-      const r = await refreshRun(product, RATE);
+      const r = await again(`refresh ${run + 1}`, () => refreshRun(product, RATE));
       m.refresh.push(r);
       log(
         `  run ${run + 1}: main thread ${round(r.mainThreadMs, 1)} ms (base window ${round(r.baseMs, 1)} ms), ` +
           `longest task ${round(r.longestTaskMs, 1)} ms, ${r.requests} requests`,
       );
     }
-    m.blankWindow = await blankWindow(product, RATE, Math.max(50, median(m.refresh.map((r) => r.windowMs))));
+    const windowMs = Math.max(50, median(m.refresh.map((r) => r.windowMs)));
+    m.blankWindow = await again('blank page window', () => blankWindow(product, RATE, windowMs));
     const requests = m.refresh[0]?.requestList ?? [];
     for (let run = 0; run < options.runs && requests.length > 0; run++) {
-      m.blankRequests.push(await blankRequests(product, RATE, requests));
+      m.blankRequests.push(
+        await again(`blank page requests ${run + 1}`, () => blankRequests(product, RATE, requests)),
+      );
     }
     log(
       `  blank page making the same ${requests.length} requests: ${m.blankRequests.map((v) => round(v, 1)).join(', ')} ms`,
     );
+  });
+  await phase('Chromium 78 with the legacy build: cold start, blank page and one refresh', async () => {
+    const legacy = {
+      product: await legacyProduct(),
+      cold: [] as number[],
+      blankLoad: [] as number[],
+      refresh: [] as number[],
+      refreshBase: [] as number[],
+      blankRequests: [] as number[],
+      errors: [] as string[],
+    };
+    for (let run = 0; run < options.runs; run++) {
+      legacy.cold.push(
+        await again(`Chromium 78 cold start ${run + 1}`, () => legacyColdStart(product, RATE)),
+      );
+      legacy.blankLoad.push(
+        await again(`Chromium 78 blank page load ${run + 1}`, () => legacyBlankLoad(product, RATE)),
+      );
+      log(
+        `  run ${run + 1}: QR ${round(legacy.cold.at(-1)!, 0)} ms, blank ${round(legacy.blankLoad.at(-1)!, 0)} ms`,
+      );
+    }
+    const refreshes = await again('Chromium 78 refreshes', () =>
+      legacyRefreshes(product, RATE, options.runs, () => product.sim.simulator.control.advance()),
+    );
+    legacy.refresh = refreshes.refresh;
+    legacy.refreshBase = refreshes.base;
+    legacy.errors = refreshes.errors;
+    const requests = m.refresh[0]?.requestList ?? [];
+    for (let run = 0; run < options.runs && requests.length > 0; run++) {
+      legacy.blankRequests.push(
+        await again(`Chromium 78 blank page requests ${run + 1}`, () =>
+          legacyBlankRequests(product, RATE, requests),
+        ),
+      );
+    }
+    log(
+      `  refresh beyond the window without: ${legacy.refresh.map((v) => round(v, 1)).join(', ')} ms; ` +
+        `blank page making the same ${requests.length} requests: ` +
+        `${legacy.blankRequests.map((v) => round(v, 1)).join(', ')} ms`,
+    );
+    m.legacy = legacy;
   });
   await phase(
     `memory over ${options.refreshes} refreshes, dashboard and blank page side by side`,
@@ -271,6 +341,7 @@ async function main(): Promise<void> {
   log(`benchmark: ${command}`);
 
   const loadAtStart = loadAverage();
+  const load = watchLoad();
   const site = prepareSite('dist');
   const mappedAssets = await mappedBuild();
   const maps = new BundleMaps(mappedAssets, `${SITE_DIR}/assets`);
@@ -281,6 +352,7 @@ async function main(): Promise<void> {
   );
 
   let throttleFactor = Number.NaN;
+  let throttleFactorAtEnd = Number.NaN;
   let m: Measurements;
   const fetched: string[] = [];
   try {
@@ -288,6 +360,8 @@ async function main(): Promise<void> {
     log(`CPU throttling check: a fixed loop runs ${round(throttleFactor, 2)}× slower at ×${RATE}`);
     m = await measure(product, options, fetched);
     m.sizes = measureSizes(site.dir, fetched, (file) => maps.get(file));
+    throttleFactorAtEnd = await throttleCheck(product);
+    log(`CPU throttling check after the figures: ${round(throttleFactorAtEnd, 2)}× at ×${RATE}`);
   } catch (error) {
     await product.close();
     throw error;
@@ -308,16 +382,40 @@ async function main(): Promise<void> {
           ),
         );
   await product.close();
+  const loadSummary = load.stop();
+  const loaded = loadedBecause(loadSummary, RATE, [throttleFactor, throttleFactorAtEnd]);
+  const loadText =
+    `The 1-minute load average over the run (sampled every 5 s, ${loadSummary.samples} samples, ` +
+    `${loadSummary.cores} cores): least ${loadSummary.least}, mean ${loadSummary.mean}, most ${loadSummary.most}. ` +
+    `A fixed loop ran ${round(throttleFactor, 2)}× (before the figures) and ${round(throttleFactorAtEnd, 2)}× ` +
+    `(after them) slower at ×${RATE} than unthrottled.`;
+  const loadedText =
+    loaded === undefined
+      ? `Taken on a machine that was not loaded: ${loadText}`
+      : `**Taken on a loaded machine**: ${loaded}. Other work mixes into every timing; the ratios to the blank ` +
+        `page, measured side by side or in turns, hold better than the absolute figures. ${loadText}`;
+  const retriesText =
+    retries.length === 0
+      ? 'No measurement met a race; none was taken again.'
+      : `${retries.length} measurement attempts met a race and were taken again:\n\n` +
+        table(
+          ['Measurement', 'Attempt', 'Race'],
+          retries.map((r) => [r.measurement, String(r.attempt), r.message]),
+        );
 
   const minutes = (Date.now() - startedAt) / 60_000;
-  const errors = [...m.cold, ...m.stored, ...m.storedFigures, ...m.idle, ...m.still, ...m.refresh].flatMap(
-    (r) => r.errors,
-  );
+  const errors = [
+    ...[...m.cold, ...m.stored, ...m.storedFigures, ...m.idle, ...m.still, ...m.refresh].flatMap(
+      (r) => r.errors,
+    ),
+    ...(m.legacy?.errors ?? []),
+  ];
   const sections: Array<[string, string]> = [
-    ['Targets', `${targetsTable(rows)}\n\n${missedText(rows)}`],
+    ['Targets', `${loadedText}\n\n${targetsTable(rows)}\n\n${missedText(rows)}`],
     ['Figures beside the targets', figuresTable(rows)],
     ['Runs behind each figure', runsTable(rows)],
     ['Memory', memoryTable(m)],
+    ['Measurements taken again', retriesText],
     [
       'Diagnostics',
       diagnosis.texts.join('\n\n') ||
@@ -357,6 +455,10 @@ async function main(): Promise<void> {
     phases: Object.fromEntries(phases.map(([name, s]) => [name, round(s, 1)])),
     cpuThrottling: RATE,
     throttleFactor: round(throttleFactor, 3),
+    throttleFactorAtEnd: round(throttleFactorAtEnd, 3),
+    load: loadSummary,
+    loaded: loaded ?? false,
+    retries,
     runs: options.runs,
     machine,
     loadAverage: { start: loadAtStart, end: loadAverage() },
@@ -378,7 +480,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
   }
   log(
-    `\n${targetsTable(rows)}\n\n${missedText(rows)}\n\nwritten to ${options.out}; the run took ${round(minutes, 1)} min`,
+    `\n${loadedText}\n\n${targetsTable(rows)}\n\n${missedText(rows)}\n\nwritten to ${options.out}; the run took ${round(minutes, 1)} min`,
   );
 }
 

@@ -4,6 +4,7 @@
  * the blank page's figure. `evaluate` turns the list into rows with their verdicts in one loop; the
  * results file and results.json are written from those rows.
  */
+import type { LegacyRuns } from './legacyEngine';
 import type { MemorySample, MemoryReport } from './memory';
 import type { RefreshRun } from './refresh';
 import type { BlankWindow, IdleRun, LoadRun } from './scenarios';
@@ -33,6 +34,8 @@ export interface Measurements {
   storedFresh: number[];
   /** The same start without the record, in turns with those runs: the fresh figures all in, ms. */
   storedPlainFresh: number[];
+  /** Chromium 78 with the legacy build; undefined when not measured. */
+  legacy: LegacyRuns | undefined;
 }
 
 /** How one number is picked from the runs. */
@@ -165,6 +168,41 @@ export const FIGURES: readonly Figure[] = [
       'observer reports the QR code laid out with a size and its path (it reports after that frame and forces no ' +
       "layout), from navigation start. The blank page's time is the frame after its load event and " +
       '`document.fonts.ready`. App and blank page runs take turns.',
+  },
+  {
+    key: 'legacyRefresh',
+    figure: 'One refresh on Chromium 78 (legacy build): main-thread time beyond a window without refresh',
+    unit: 'ms',
+    digits: 1,
+    pick: 'median',
+    app: (m) => m.legacy?.refresh ?? [],
+    blank: (m) => m.legacy?.blankRequests ?? [],
+    limit: { text: '≤ 2× a blank page making the same requests', of: (blank) => 2 * blank },
+    note: (m) =>
+      `${m.legacy?.product ?? 'Chromium 78'}; windows without refresh ` +
+      `${(m.legacy?.refreshBase ?? []).map((v) => round(v, 1)).join(', ')} ms; blank: the same requests on Chromium 78`,
+    how: () =>
+      `headless Chromium 78 over the DevTools protocol (too old for Playwright), which loads the legacy build: the ` +
+      `filled dashboard of house ${LARGEST_HOUSE.houseId} on a fake page clock (installed before the app, following ` +
+      'real time) is moved on by 120 s, which runs one refresh; `Performance.getMetrics` TaskDuration from the move ' +
+      'until the network is idle and the DOM has been quiet for 300 ms, less that of the still dashboard over ' +
+      "1.5 s just before, scaled to the same length. The blank page makes today's engine's refresh requests on the " +
+      'same engine, as above.',
+  },
+  {
+    key: 'legacyCold',
+    figure: 'Cold start to the QR code drawn on Chromium 78 (legacy build)',
+    unit: 'ms',
+    digits: 0,
+    pick: 'median',
+    app: (m) => m.legacy?.cold ?? [],
+    blank: (m) => m.legacy?.blankLoad ?? [],
+    limit: { text: '≤ 2× blank on the same engine', of: (blank) => 2 * blank },
+    how: () =>
+      'a fresh Chromium 78 (empty store and cache) per run, throttled on a document of the site that loads ' +
+      'nothing, then navigated to the app: navigation start to the intersection observer’s report of the QR code ' +
+      "with its path; the blank page's time is the frame after its load event and `document.fonts.ready`. App and " +
+      'blank page runs take turns.',
   },
   {
     key: 'stored',

@@ -500,7 +500,7 @@ describe.each([
       duration: 1500,
       delay: 1500,
       iterations: Infinity,
-      easing: 'steps(18)',
+      easing: 'steps(17)',
       count: 1,
     });
     const half = await box(ellipse);
@@ -508,6 +508,15 @@ describe.each([
     expect(half.height).toBeCloseTo(27.5 * f, 0);
     expect(half.x + half.width / 2 - ripple.x).toBeCloseTo(75 * f, 0);
     expect(half.y + half.height / 2 - ripple.y).toBeCloseTo(55 * f, 0);
+    // The last step of a pulse, just before the next one starts, is the whole 150 × 55.
+    await ellipse.evaluate((element) => {
+      const pulse = element.getAnimations()[0];
+      if (pulse) pulse.currentTime = 1500 + 1500 * 3 - 1;
+    });
+    const full = await box(ellipse);
+    expect(full.width).toBeCloseTo(150 * f, 0);
+    expect(full.height).toBeCloseTo(55 * f, 0);
+    expect(full.x - ripple.x).toBeCloseTo(0, 0);
     await ellipse.evaluate((element) => element.getAnimations()[0]?.play());
     expect(await ellipse.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(
       'rgba(33, 150, 243, 0.118)',

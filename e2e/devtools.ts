@@ -145,6 +145,11 @@ export class DevToolsPage {
     return this.connection.send(method, params);
   }
 
+  /** Calls `listener` with the parameters of every event `method` of this page. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): void {
+    this.connection.on(method, listener);
+  }
+
   /** Runs a script before any of the page's own in every document this page loads. */
   async addInitScript(source: string): Promise<void> {
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source });

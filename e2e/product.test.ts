@@ -49,6 +49,27 @@ describe.each([
     );
     // The house's real figures (a set temperature of "25.5℃" among them) all fit in their boxes.
     expect(cut).toEqual([]);
+    // And every text of a card ends inside the frame drawn in its picture: the area card's stands at
+    // 159 of its 160, the appliance card's at 149 of its 150, each 1.2 wide.
+    const crossing = await tv.page.evaluate(() => {
+      const frames: Array<[string, string, number, number]> = [
+        ['[data-testid="area-card"]', '.area-row', 160, 159 - 0.6],
+        ['[data-testid="device-card"]', '.device-row', 150, 149 - 0.6],
+      ];
+      return frames.flatMap(([cardSelector, rowSelector, width, frame]) =>
+        [...document.querySelectorAll(cardSelector)].flatMap((card) => {
+          const box = card.getBoundingClientRect();
+          const inner = box.left + (frame / width) * box.width;
+          return [...card.querySelectorAll(rowSelector)]
+            .filter((row) => {
+              const texts = [...row.querySelectorAll('span')];
+              return Math.max(...texts.map((text) => text.getBoundingClientRect().right)) > inner;
+            })
+            .map((row) => row.textContent);
+        }),
+      );
+    });
+    expect(crossing).toEqual([]);
     expect(tv.errors).toEqual([]);
     await tv.page.close();
   });

@@ -9,6 +9,7 @@ import { init as initSpatialNavigation } from '@noriginmedia/norigin-spatial-nav
 import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { applyScreenFactors } from './components/screen';
+import { loadThemeFont } from './components/themeFont';
 import { ToastHost } from './components/ToastHost';
 import { isSelectKey } from './components/selectKey';
 import { boot } from './boot';
@@ -57,10 +58,20 @@ export function MyApp() {
 }
 
 async function main(): Promise<void> {
-  void import('./fonts.css');
+  const fontStyles = import('./fonts.css');
+  // Without its font the app still runs, in the fallback font.
+  fontStyles.catch(() => undefined);
   await boot(createCapacitorPlatform());
   initSpatialNavigation({ shouldFocusDOMNode: true, shouldUseNativeEvents: false });
   render(<MyApp />, document.getElementById('app')!);
+  // The font's pieces for the screens' own texts are asked for once the first frame is out (the QR
+  // code's, on a first start), and still well before the dashboard's first full layout.
+  requestAnimationFrame(() => {
+    void fontStyles.then(
+      () => loadThemeFont(document.fonts),
+      () => undefined,
+    );
+  });
 }
 
 function showStartFailure(error: unknown): void {

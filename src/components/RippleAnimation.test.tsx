@@ -51,16 +51,17 @@ describe('RippleAnimation', () => {
     expect(ellipse.style.background.replace(/\s/g, '')).toBe('rgba(33,150,243,0.118)');
   });
 
-  it('waits 1.5 s, then repeats a 1.5 s scale pulse in 18 even steps for as long as it is shown', () => {
+  it('waits 1.5 s, then repeats a 1.5 s scale pulse in 17 even steps for as long as it is shown', () => {
     const { container } = render(<RippleAnimation />);
     expect(started).toHaveLength(1);
     expect(started[0]!.element).toBe(container.querySelector('.ripple-ellipse'));
-    expect(started[0]!.keyframes).toEqual([{ transform: 'scale(0)' }, { transform: 'scale(1)' }]);
+    // Each pulse shows the steps 0, 1/16 … 16/16 of the full size.
+    expect(started[0]!.keyframes).toEqual([{ transform: 'scale(0)' }, { transform: 'scale(1.0625)' }]);
     expect(started[0]!.options).toEqual({
       duration: 1500,
       delay: 1500,
       iterations: Infinity,
-      easing: 'steps(18, end)',
+      easing: 'steps(17, end)',
     });
     // The compositor repeats it: nothing wakes the page to restart it.
     expect(vi.getTimerCount()).toBe(0);

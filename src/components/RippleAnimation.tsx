@@ -5,9 +5,9 @@
  * A floor plan carries one per area, so the pulse must cost the main thread almost nothing. The ellipse
  * is one element at its full size, and its growth is a `transform: scale()` animation of the Web
  * Animations API that repeats every 1.5 s after a first wait of 1.5 s: the compositor runs it on its own,
- * with no timer, no frame-by-frame painting and no state update. It grows in `RIPPLE_STEPS` even steps
- * rather than smoothly: the eye reads it as the same spreading ripple, and between two steps nothing
- * changes, so nothing is drawn. (Restarting it from a timer looks the
+ * with no timer, no frame-by-frame painting and no state update. It grows in `RIPPLE_STEPS` even steps,
+ * the last of them at full size, rather than smoothly: the eye reads it as the same spreading ripple,
+ * and between two steps nothing changes, so nothing is drawn. (Restarting it from a timer looks the
  * same but wakes the main thread for a frame at every restart of every marker: on a TV's CPU that was
  * a hundred times the idle cost of a still page.) Nothing is visible until 1.5 s after the marker
  * appears; each pulse starts again the moment the previous one reaches full size, and every marker
@@ -18,11 +18,18 @@ import { argb } from './screen';
 
 export const RIPPLE_PERIOD_MS = 1_500;
 /**
- * Sizes the ellipse takes on per pulse: 12 a second. Each change is one compositor frame, and each
- * frame drawn costs the page's main thread a task; a smooth pulse would draw 60 a second per screen.
- * An even count keeps the half-grown size on the halfway moment of the pulse.
+ * Sizes the ellipse takes on per pulse, nothing and full size included: about 11 a second. Each change
+ * is one compositor frame, and each frame drawn costs the page's main thread a task; a smooth pulse
+ * would draw 60 a second per screen. An odd count puts the half-grown size on the halfway moment.
  */
-export const RIPPLE_STEPS = 18;
+export const RIPPLE_STEPS = 17;
+/**
+ * The scale the pulse runs towards. A stepped endless animation never shows its last keyframe (the
+ * next pulse starts at that moment), so the keyframes run one step beyond full size: the steps are
+ * then 0, 1/16 … 16/16, and the last one is the whole 150 × 55 under a pin. Plain `steps(n, end)`
+ * keeps this right on every engine the sets have; the `jump-none` form is unknown below Chromium 77.
+ */
+export const RIPPLE_END_SCALE = RIPPLE_STEPS / (RIPPLE_STEPS - 1);
 /** #2196F3 at alpha 30 of 255. */
 export const RIPPLE_COLOR = 0x1e2196f3;
 
@@ -66,7 +73,7 @@ export function RippleAnimation() {
   useLayoutEffect(() => {
     const element = ellipse.current;
     if (!element || typeof element.animate !== 'function') return;
-    const pulse = element.animate([{ transform: 'scale(0)' }, { transform: 'scale(1)' }], {
+    const pulse = element.animate([{ transform: 'scale(0)' }, { transform: `scale(${RIPPLE_END_SCALE})` }], {
       duration: RIPPLE_PERIOD_MS,
       delay: RIPPLE_PERIOD_MS,
       iterations: Infinity,

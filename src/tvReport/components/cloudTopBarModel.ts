@@ -153,7 +153,7 @@ export class TopBarModel extends PanelModel<TopBarApi> {
   }
 
   setFocused(focused: boolean): void {
-    this.show('focused', focused);
+    this.showInput('focused', focused);
   }
 
   /** The select key on the sign-out control. */

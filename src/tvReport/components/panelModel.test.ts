@@ -322,4 +322,27 @@ describe('redraws', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(region.drawn).toHaveBeenCalledTimes(1);
   });
+
+  it('of a key press happen at once while the batch waits for an answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const region = regionPanel();
+    const { top } = slowTopBar();
+    const drawnFocus: boolean[] = [];
+    top.subscribe(() => drawnFocus.push(top.focused));
+    stops.push(top.startEvent());
+    login();
+    await vi.advanceTimersByTimeAsync(1);
+    region.areas.waiting[0]!.resolve(areaAnswer('客厅'));
+    await vi.advanceTimersByTimeAsync(1);
+    // The system status still waits and holds the batch open; the focus is drawn regardless.
+    top.setFocused(true);
+    expect(drawnFocus).toEqual([true]);
+    expect(region.drawn).not.toHaveBeenCalled();
+    top.setFocused(true);
+    top.setFocused(false);
+    expect(drawnFocus).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(REDRAW_WAIT_MS);
+    expect(region.drawn).toHaveBeenCalledTimes(1);
+    expect(drawnFocus).toEqual([true, false]);
+  });
 });

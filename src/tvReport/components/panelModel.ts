@@ -16,7 +16,8 @@
  * Redraws are batched: a change made while any panel still waits for an answer of its latest event is
  * drawn together with the others once the last panel has settled (or after `REDRAW_WAIT_MS`, should
  * an answer take longer), so one refresh costs the screen one redraw. A change that leaves the data as
- * it was draws nothing.
+ * it was draws nothing. A change that the remote control causes (the sign-out control's focus) is
+ * drawn at once instead: the viewer sees the key's effect in the next frame, whatever the batch waits for.
  */
 import { busEvent, eventBus, type EventFn } from '../../components/event_bus';
 import { isSuccess, jsonText, type Json, type JsonMap } from '../../components/json';
@@ -200,6 +201,17 @@ export abstract class PanelModel<Api> {
     if (!this.alive || jsonText(this[field]) === jsonText(value)) return;
     this[field] = value;
     this.changed();
+  }
+
+  /**
+   * Sets `field` to `value` and draws the panel at once, outside the batch: for changes a key press
+   * causes. Whatever else of this panel waits in the batch is drawn with it.
+   */
+  protected showInput<K extends keyof this>(field: K, value: this[K]): void {
+    if (!this.alive || jsonText(this[field]) === jsonText(value)) return;
+    this[field] = value;
+    batch.changed.delete(this);
+    this.notify();
   }
 
   /** Queues a redraw in the current batch. */

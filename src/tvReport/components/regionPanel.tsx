@@ -7,7 +7,7 @@
  * a refresh the n-th block keeps its element and its running marker, only the blocks beyond the new
  * list's length go, and new ones start their own.
  */
-import { useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useModel } from '../../components/useModel';
 import { apiService } from '../../api/service';
 import { RippleAnimation } from '../../components/RippleAnimation';
@@ -70,11 +70,76 @@ function areaCard(item: AreaItem) {
         height: px(120),
         flex: 'none',
         paddingLeft: px(36),
+        // A name cut with an ellipsis ends inside the picture's frame, which stands at 159 of 160.
+        paddingRight: px(3),
         // The first row's own 4 above it makes the 15 from the card's top.
         paddingTop: px(15 - 4),
       }}
     >
       {item.regionList.map(areaRow)}
+    </div>
+  );
+}
+
+/**
+ * Right end of an appliance row in the card, in design pixels: just inside the card picture's frame,
+ * which stands at 149 of its 150.
+ */
+const DEVICE_ROW_END = 147;
+
+/** The narrowest that a line is squeezed to; a line that needs more is cut with an ellipsis. */
+const LEAST_SQUEEZE = 0.85;
+
+/**
+ * Squeezes an appliance row's line sideways, from its left end, just enough to end inside the card's
+ * frame: a half-degree set temperature ("设定温度：25.5℃" at size 15) is a few pixels wider than the
+ * card holds, and more so on a WebView that rounds each glyph of a small font to whole pixels. A line
+ * that fits is left as it is, and one far too long (a broken figure) is cut as any other row. The
+ * squeeze is a transform, which lays nothing out again; an atomic line ends in no ellipsis, so the row
+ * then says it clips.
+ */
+function fitLine(row: HTMLElement, line: HTMLElement): void {
+  line.style.display = '';
+  line.style.transform = '';
+  row.style.textOverflow = 'ellipsis';
+  const room = row.clientWidth;
+  const width = row.scrollWidth;
+  if (width <= room || room <= 0 || room / width < LEAST_SQUEEZE) return;
+  line.style.display = 'inline-block';
+  line.style.transform = `scaleX(${room / width})`;
+  row.style.textOverflow = 'clip';
+}
+
+function DeviceRow({ title, value }: { title: string; value: string }) {
+  const row = useRef<HTMLDivElement>(null);
+  const line = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const fit = () => {
+      if (row.current && line.current) fitLine(row.current, line.current);
+    };
+    fit();
+    // A piece of the theme font that arrives later changes the widths.
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    fonts?.addEventListener?.('loadingdone', fit);
+    return () => fonts?.removeEventListener?.('loadingdone', fit);
+  }, [title, value]);
+  return (
+    <div
+      ref={row}
+      class="device-row"
+      style={{
+        marginTop: px(5),
+        marginRight: px(150 - DEVICE_ROW_END),
+        lineHeight: 1.25,
+        color: WHITE,
+        fontSize: px(15),
+        ...cutLine,
+      }}
+    >
+      <span ref={line} class="device-line" style={{ transformOrigin: '0 50%' }}>
+        <span>{title}</span>
+        <span>{value}</span>
+      </span>
     </div>
   );
 }
@@ -94,22 +159,7 @@ function deviceCard(device: DeviceEntry) {
       }}
     >
       {device.params.map((row) => (
-        <div
-          class="device-row"
-          // The values run up to the card picture's bevelled right edge, past the 150-wide box: a set
-          // temperature such as "25.5℃" fits there and is cut only when it would leave the picture.
-          style={{
-            marginTop: px(5),
-            marginRight: px(-12),
-            lineHeight: 1.25,
-            color: WHITE,
-            fontSize: px(15),
-            ...cutLine,
-          }}
-        >
-          <span>{row.title}</span>
-          <span>{row.value}</span>
-        </div>
+        <DeviceRow key={row.title} title={row.title} value={row.value} />
       ))}
     </div>
   );

@@ -4,7 +4,8 @@
  * animation of the transform that the compositor plays on its own (see `runStateFrames`). A TV's CPU
  * is thus not woken between steps: no timer, no redraw, no layout.
  *
- * Every animation is pinned to the moment the list first got rows, so a new list keeps the rhythm of
+ * Every animation is pinned to the first move, one step after the list first got rows: the first row
+ * rests in the middle for its 4 s before the list moves on, and a new list keeps the rhythm of
  * the old one (the same number of steps taken), and the middle shows the row that its place in the
  * endless list names, as when the list moved on without pause.
  */
@@ -27,6 +28,16 @@ import { cutText, singleLine } from './panelStyle';
 
 const rowTop = `${((1 - RUN_STATE_ROW_SHARE) / 2) * 100}%`;
 const rowHeight = `${RUN_STATE_ROW_SHARE * 100}%`;
+
+/**
+ * The time of the timeline that `animation` runs on. Engines before Chromium 84 (WebViews of many
+ * sets) have no `Animation.timeline`; their animations run on the document's timeline all the same,
+ * whose time is that of `performance.now()` at the current frame, and take a start time in it.
+ */
+function timelineNow(animation: Animation | undefined): number {
+  const now = animation?.timeline?.currentTime;
+  return typeof now === 'number' ? now : performance.now();
+}
 
 export function RunStateList({ rows }: { rows: readonly RunStateRow[] }) {
   const strip = useRef<HTMLDivElement>(null);
@@ -51,11 +62,8 @@ export function RunStateList({ rows }: { rows: readonly RunStateRow[] }) {
       animation.finished?.catch(() => undefined);
       running.push(animation);
     }
-    const now = running[0]?.timeline?.currentTime;
-    if (typeof now === 'number') {
-      firstMoveAt.current ??= now + RUN_STATE_STEP_MS;
-      for (const animation of running) animation.startTime = firstMoveAt.current;
-    }
+    firstMoveAt.current ??= timelineNow(running[0]) + RUN_STATE_STEP_MS;
+    for (const animation of running) animation.startTime = firstMoveAt.current;
     return () => running.forEach((animation) => animation.cancel());
   }, [rows]);
 
