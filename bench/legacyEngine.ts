@@ -21,14 +21,14 @@ import { build as bundle } from 'esbuild';
 import type { Product } from '../e2e/product';
 import { storedLogin } from '../e2e/platformTruth';
 import { launchDevTools, type DevToolsBrowser, type DevToolsPage } from '../e2e/devtools';
-import { OLD_ENGINES, unpackOldEngine } from '../e2e/oldChromium';
+import { ENGINES, unpackEngine } from '../e2e/engines';
 import { VIEWPORT } from './harness';
 import type { RecordedRequest } from './refresh';
 import { LARGEST_HOUSE } from './scenarios';
 import { BLANK_PATH } from './site';
 import { sleep } from './stats';
 
-export const LEGACY_ENGINE = OLD_ENGINES.find((engine) => engine.packageName === 'chromium-78')!;
+export const LEGACY_ENGINE = ENGINES.find((engine) => engine.major === 78)!;
 
 export interface LegacyRuns {
   /** What the browser reports, e.g. "HeadlessChrome/78.0.3882.0". */
@@ -45,7 +45,7 @@ export interface LegacyRuns {
 }
 
 async function startEngine(): Promise<DevToolsBrowser> {
-  const { executable, env } = unpackOldEngine(LEGACY_ENGINE);
+  const { executable, env } = unpackEngine(LEGACY_ENGINE);
   return launchDevTools(executable, { env, windowSize: VIEWPORT });
 }
 

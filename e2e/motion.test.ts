@@ -7,24 +7,24 @@
  * The page records every animation the app starts (Element.animate, wrapped before the app loads)
  * with the time of its timeline at that moment, so that the test can pause each one and set it to a
  * chosen time after it started, then read the boxes and take a screenshot of that very frame.
- * Screenshots go to /tmp/motion/.
+ * Screenshots go to a new temporary folder, named on the console.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
-import { chromiumPath } from './browser';
+import { todaysChromium } from './browser';
+import { screenshotFolder } from './shots';
 import { launchDevTools, type DevToolsBrowser, type DevToolsPage } from './devtools';
-import { OLD_ENGINES, unpackOldEngine } from './oldChromium';
+import { ENGINES as ENGINE_TABLE, unpackEngine } from './engines';
 import { storedLogin } from './platformTruth';
 import type { Product } from './product';
 
-const SHOTS = '/tmp/motion';
+const shotPath = screenshotFolder('motion');
 const HOUSE = '210002';
 
 let sim: RunningSimulator;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   sim = await startSimulator({
     port: 0,
     dbFile: ':memory:',
@@ -118,15 +118,22 @@ interface Frame {
 }
 
 const ENGINES = [
-  ...OLD_ENGINES.filter((engine) => engine.packageName === 'chromium-67').map((engine) => ({
+  ...ENGINE_TABLE.filter((engine) => engine.major === 67).map((engine) => ({
     name: `Chromium ${engine.version}`,
     slug: engine.packageName,
     start: () => {
-      const { executable, env } = unpackOldEngine(engine);
+      const { executable, env } = unpackEngine(engine);
       return launchDevTools(executable, { env });
     },
   })),
-  { name: "today's Chromium", slug: 'chromium-today', start: () => launchDevTools(chromiumPath()) },
+  {
+    name: "today's Chromium",
+    slug: 'chromium-today',
+    start: () => {
+      const { executable, env } = todaysChromium();
+      return launchDevTools(executable, { env });
+    },
+  },
 ];
 
 describe.each(ENGINES)('motion on $name', ({ slug, start }) => {
@@ -167,7 +174,7 @@ describe.each(ENGINES)('motion on $name', ({ slug, start }) => {
     const page = await openDashboard(viewport);
     const shot = async (name: string) =>
       writeFileSync(
-        `${SHOTS}/${slug}-${viewport.width}x${viewport.height}-${name}.png`,
+        shotPath(`${slug}-${viewport.width}x${viewport.height}-${name}.png`),
         await page.screenshot(),
       );
 
