@@ -160,9 +160,19 @@ describe('a broken store at start', () => {
     pages.push(tv);
     const { tenantIdStr: _dropped, ...values } = login.values;
     await seedStore(tv.page, product, { ...values, loginInfo: '{"tenantId":' });
+    // The app signs out and starts again: the QR login of the restarted app is the one to look at.
+    let loads = 0;
+    let restarted: () => void = () => undefined;
+    const reloaded = new Promise<void>((resolve) => (restarted = resolve));
+    tv.page.on('load', () => void (++loads === 2 && restarted()));
     await tv.page.goto(product.url);
+    await reloaded;
     await tv.page.getByTestId('login-qr-dialog').waitFor();
     expect(await tv.page.getByTestId('area-block').count()).toBe(0);
+    expect(await tv.page.evaluate(() => localStorage.getItem('CapacitorStorage.refreshToken'))).toBeNull();
+    expect(Object.values(await readRequestLogs(tv.page)).join('')).toContain(
+      '登录已失效，重新扫码登录:tenantId:null',
+    );
     expect(tv.errors).toEqual([]);
   });
 

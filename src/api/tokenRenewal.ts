@@ -31,6 +31,11 @@ export type RenewalResult =
       readonly retryAfterMs?: number;
       /** What went wrong, for the caller's log line. */
       readonly reason?: string;
+      /**
+       * When the caller stopped waiting at `RENEWAL_ANSWER_MS` while the token request is still out:
+       * that renewal to its end. A late answer that brings tokens makes a retry of the caller needless.
+       */
+      readonly lateAnswer?: Promise<RenewalResult>;
     }
   | { readonly kind: 'refusedForGood' };
 
@@ -174,7 +179,7 @@ function withinAnswerTime(result: Promise<RenewalResult>, gaveUp?: () => void): 
   return new Promise<RenewalResult>((resolve) => {
     const stopWaiting = platform().timers.after(RENEWAL_ANSWER_MS, () => {
       gaveUp?.();
-      resolve(passing(TIMED_OUT));
+      resolve({ kind: 'passing', reason: TIMED_OUT, lateAnswer: result });
     });
     void result.then((settled) => {
       stopWaiting();

@@ -868,6 +868,43 @@ describe('token upkeep', () => {
     expect(api.refreshToken).toHaveBeenCalledTimes(5);
   });
 
+  // The platform spends a refresh token when it answers with new tokens; a spent one is refused for good.
+  it.each<[string, Json, string[]]>([
+    [
+      'with tokens keeps them and sends nothing until the next tick',
+      TOKEN_ANSWER,
+      ['REFRESH-OLD', 'REFRESH-NEW'],
+    ],
+    [
+      'that fails on the server is tried again after its window',
+      refused,
+      ['REFRESH-OLD', 'REFRESH-OLD', 'REFRESH-NEW'],
+    ],
+  ])('an upkeep renewal answered only after its 5 s %s', async (_name, late, sent) => {
+    storeTokens();
+    const spent = new Set<string>();
+    const held = deferred<Json>();
+    api.refreshToken.mockImplementationOnce(() => held.promise);
+    api.refreshToken.mockImplementation(async (params) => {
+      const token = params['refresh_token'] ?? '';
+      if (spent.has(token)) return notFound;
+      spent.add(token);
+      return TOKEN_ANSWER;
+    });
+    const created = newScreen();
+    created.loopRToken();
+    await vi.advanceTimersByTimeAsync(1_200_000 + 5_000);
+    // The upkeep heard "passing" at 5 s and waits its whole first window before it tries again.
+    expect(created.nextUpkeepAt).toBe(device.clock.time.getTime() + 5_000);
+    if (late === TOKEN_ANSWER) spent.add('REFRESH-OLD');
+    held.resolve(late);
+    await vi.advanceTimersByTimeAsync(1_200_000 - 5_000);
+    await created.settled();
+    expect(api.refreshToken.mock.calls.map(([params]) => params['refresh_token'])).toEqual(sent);
+    expect(device.store.read(StoreKey.refreshToken)).toBe('REFRESH-NEW');
+    expect(device.restarts).toBe(0);
+  });
+
   it('a renewal refused for good loses the login: store cleared, app restarted into the QR login', async () => {
     storeTokens();
     const created = newScreen();

@@ -20,13 +20,19 @@ import { retryWaitMs } from './backoff';
 import type { CloudIndexController } from './cloudIndexController';
 import { ScreenTimers } from './screenTimers';
 
+/** A retry of the upkeep renewal that waits for its time. */
+interface Retry {
+  readonly dueAt: number;
+  readonly cancel: Cancel;
+}
+
 export class TokenUpkeep {
   /** Platform time of the last renewal of this screen that stored new tokens. */
   lastRenewalAt: number | undefined;
   private readonly timers = new ScreenTimers();
   private period: Cancel | undefined;
   private nextTickAt: number | undefined;
-  private retry: { dueAt: number; cancel: Cancel } | undefined;
+  private retry: Retry | undefined;
   private failures = 0;
 
   constructor(private readonly screen: CloudIndexController) {}
@@ -90,7 +96,19 @@ export class TokenUpkeep {
       this.retry = undefined;
       this.screen.track(this.renewInUpkeep());
     });
-    this.retry = { dueAt: at, cancel };
+    const retry: Retry = { dueAt: at, cancel };
+    this.retry = retry;
+    // The token answer may still come after the 5 s. When it brings tokens the login is renewed as by
+    // an answer in time: the retry is dropped and the next renewal is the period's tick, so no token
+    // request goes out mid-period for a renewal that already succeeded.
+    if (result.lateAnswer) void this.afterLateAnswer(result.lateAnswer, retry);
+  }
+
+  private async afterLateAnswer(late: Promise<RenewalResult>, retry: Retry): Promise<void> {
+    if ((await late).kind !== 'renewed' || this.retry !== retry) return;
+    this.lastRenewalAt = platform().now().getTime();
+    this.failures = 0;
+    this.cancelRetry();
   }
 
   /** Stops the upkeep for good (tests, and a screen whose login is gone). */
