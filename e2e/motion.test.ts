@@ -17,7 +17,7 @@ import { screenshotFolder } from './shots';
 import { launchDevTools, type DevToolsBrowser, type DevToolsPage } from './devtools';
 import { ENGINES as ENGINE_TABLE, unpackEngine } from './engines';
 import { storedLogin } from './platformTruth';
-import type { Product } from './product';
+import { testBuild, type Product } from './product';
 
 const shotPath = screenshotFolder('motion');
 const HOUSE = '210002';
@@ -28,7 +28,7 @@ beforeAll(async () => {
   sim = await startSimulator({
     port: 0,
     dbFile: ':memory:',
-    distDir: 'dist',
+    distDir: testBuild(),
     tokenTtlSeconds: 3600,
     autoAdvanceSeconds: 0,
   });
