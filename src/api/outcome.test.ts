@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Json } from '../components/json';
-import { classify, retryAfterMs, tokenAnswerOutcome, TOKEN_PATH, type OutcomeKind } from './outcome';
+import {
+  accessTokenRefused,
+  classify,
+  retryAfterMs,
+  tokenAnswerOutcome,
+  TOKEN_PATH,
+  type OutcomeKind,
+} from './outcome';
 
 const NOW = Date.UTC(2026, 11, 21, 8, 0, 0);
 const CONFIG = '/blade-operation/kanbanConfig/detail?areaId=7';
@@ -64,7 +71,21 @@ describe('tokenAnswerOutcome', () => {
     ['no access token', { code: 200, success: true }, 'refusedForGood'],
     ['a number for a token', { access_token: 5 }, 'refusedForGood'],
     ['a 5xx envelope without tokens', { code: 503, msg: 'busy' }, 'passing'],
+    ['a page that is not a JSON object', '<html>login</html>', 'passing'],
+    ['a list', [], 'passing'],
   ] as Array<[string, Json, OutcomeKind]>)('%s → %s', (_name, body, kind) => {
     expect(tokenAnswerOutcome(body).kind).toBe(kind);
+  });
+});
+
+describe('accessTokenRefused', () => {
+  it.each<[string, number | undefined, Json | undefined, boolean]>([
+    ['401 with code 401', 401, { code: 401 }, true],
+    ['500 with code "401"', 500, { code: '401' }, true],
+    ['401 without a code', 401, 'Unauthorized', false],
+    ['a 2xx with code 401', 200, { code: 401 }, false],
+    ['no answer', undefined, undefined, false],
+  ])('%s → %s', (_name, status, body, expected) => {
+    expect(accessTokenRefused(status, body)).toBe(expected);
   });
 });

@@ -15,7 +15,7 @@
  *
  * A `Retry-After` header (seconds or an HTTP date) on a passing outcome is honoured up to `RETRY_AFTER_CAP_MS`.
  */
-import { asText, member, type Json } from '../components/json';
+import { asText, isMap, member, type Json } from '../components/json';
 
 export type OutcomeKind = 'ok' | 'passing' | 'refusedForGood' | 'refused';
 
@@ -101,10 +101,20 @@ export function classify(exchange: Exchange, nowMs: number): Outcome {
  * (the login record cannot be renewed from it), unless its envelope says the server failed.
  */
 export function tokenAnswerOutcome(body: Json): Outcome {
+  // Not a JSON object at all (a portal's page, a proxy's text): not the token endpoint speaking.
+  if (!isMap(body)) return { kind: 'passing' };
   if (passingStatus(bodyCode(body)) && asText(member(body, 'access_token')) === undefined) {
     return { kind: 'passing' };
   }
   return asText(member(body, 'access_token')) === undefined ? { kind: 'refusedForGood' } : { kind: 'ok' };
+}
+
+/**
+ * Whether an error answer says that the access token was refused (its "code" is 401, as a number or a
+ * text): the request client then renews the tokens once. A 2xx never says so.
+ */
+export function accessTokenRefused(status: number | undefined, body: Json | undefined): boolean {
+  return status !== undefined && (status < 200 || status > 299) && bodyCode(body) === 401;
 }
 
 /** An answer together with what it means: what the screen's own calls hand back. */

@@ -11,6 +11,7 @@
  */
 import type { AxiosInstance } from 'axios';
 import type { Json, JsonMap } from '../components/json';
+import type { Reply } from './outcome';
 import { settings } from '../settings';
 import { LogE } from '../utils/log_util';
 import { loadAxios } from '../utils/loadAxios';
@@ -49,6 +50,28 @@ function kanbanHeaders(kanbanToken: string): Record<string, string> {
     Tenantid: '000000',
   };
 }
+
+/**
+ * The five calls the main screen makes itself, each handing back the answer with what it means, so
+ * that the screen tells a passing failure from a login or a house refused for good. They never fail
+ * for a lost connection, a time-out or an error status.
+ */
+export const screenService = {
+  pollingUserInfo: (deviceId: string): Promise<Reply> =>
+    client().exchange(`/blade-operation/tv/getByMacId?macId=${enc(deviceId)}`, RequestMethod.get),
+
+  getOutDoorWeather: (): Promise<Reply> =>
+    client().exchange('/blade-operation/app/areaWeather/getWeather', RequestMethod.get),
+
+  getUserHouseAddress: (): Promise<Reply> =>
+    client().exchange('/blade-operation/app-house/roomAddressList', RequestMethod.get),
+
+  getChartConfig: (params: QueryParams): Promise<Reply> =>
+    client().exchange('/blade-operation/kanbanConfig/detail', RequestMethod.get, params),
+
+  refreshToken: (params: Record<string, string>): Promise<Reply> =>
+    client().exchange(TOKEN_PATH, RequestMethod.post, params),
+};
 
 export const apiService = {
   refreshToken: (params: Record<string, string>) => client().request(TOKEN_PATH, RequestMethod.post, params),

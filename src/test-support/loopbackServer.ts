@@ -11,7 +11,17 @@ export interface RecordedRequest {
   body: string;
 }
 
-export type Answer = { status?: number; type?: string; body: string; delayMs?: number } | 'hang';
+export type Answer =
+  | {
+      status?: number;
+      type?: string;
+      body: string;
+      delayMs?: number;
+      headers?: Record<string, string>;
+      /** The answer goes out once this settles: a test holds an answer back until it says so. */
+      heldUntil?: Promise<unknown>;
+    }
+  | 'hang';
 export type Handler = (request: RecordedRequest) => Answer;
 
 export interface LoopbackServer {
@@ -50,10 +60,14 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
         return;
       }
       const send = () => {
-        res.writeHead(answer.status ?? 200, { 'Content-Type': answer.type ?? 'text/plain' });
+        res.writeHead(answer.status ?? 200, {
+          'Content-Type': answer.type ?? 'text/plain',
+          ...answer.headers,
+        });
         res.end(answer.body);
       };
-      if (answer.delayMs) setTimeout(send, answer.delayMs);
+      if (answer.heldUntil) void answer.heldUntil.then(send, send);
+      else if (answer.delayMs) setTimeout(send, answer.delayMs);
       else send();
     });
   });

@@ -7,7 +7,7 @@ import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { refreshStatus } from '../components/refreshStatus';
 import { logFileUtil } from '../utils/logFileUtil';
-import { resetLoginLost } from '../utils/tokenRenewal';
+import { resetLoginLost } from '../api/tokenRenewal';
 import {
   CloudIndexController,
   houseLabel,

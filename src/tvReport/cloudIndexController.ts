@@ -51,7 +51,8 @@ import { settings } from '../settings';
 import { AppUpdate } from '../utils/AppUpdate';
 import { LogD, LogE, LogJ } from '../utils/log_util';
 import { logFileUtil } from '../utils/logFileUtil';
-import { loginLost, markTokensIssued, renewTokensOnce, tokensMayHaveExpired } from '../utils/tokenRenewal';
+import { classify, TOKEN_PATH, type Reply } from '../api/outcome';
+import { loginLost, markTokensIssued, renewTokensOnce, tokensMayHaveExpired } from '../api/tokenRenewal';
 import { qrPayload } from './qrPayload';
 
 /** The endpoints the screen itself calls; production passes `apiService`, tests a fake. */
@@ -652,8 +653,16 @@ export class CloudIndexController {
   // ---- token upkeep and refresh loop ---------------------------------------------------------------
 
   /** Trades the stored refresh token for new tokens; true when new tokens were stored. */
-  runRefreshToken(): Promise<boolean> {
-    return renewTokensOnce('screen', (params) => this.api.refreshToken(params));
+  async runRefreshToken(): Promise<boolean> {
+    let failure: unknown;
+    const result = await renewTokensOnce('screen', (params) =>
+      this.api.refreshToken(params).then(answerAsReply, (error: unknown) => {
+        failure = error;
+        return NO_ANSWER;
+      }),
+    );
+    if (result.kind === 'passing') throw failure ?? new Error(result.reason ?? 'token renewal failed');
+    return result.kind === 'renewed';
   }
 
   /** Renews the tokens every 20 minutes until the process ends (or `dispose`). */
@@ -803,6 +812,18 @@ export class CloudIndexController {
     this.upkeep?.();
     this.upkeep = undefined;
   }
+}
+
+const NO_ANSWER: Reply = { body: null, outcome: { kind: 'passing' } };
+
+/**
+ * The screen's token call hands back the bare answer, without the status it came with: an error
+ * envelope's "code" stands in for that status, so that the classifier can read it.
+ */
+function answerAsReply(body: Json): Reply {
+  const code = member(body, 'code');
+  const status = typeof code === 'number' && code >= 400 && code <= 599 ? code : 200;
+  return { body, outcome: classify({ path: TOKEN_PATH, status, body }, platform().now().getTime()) };
 }
 
 /** The per-tick announcement of the refresh loop, on the console and in the request log. */

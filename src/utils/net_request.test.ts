@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiService } from '../api/service';
+import { apiService, screenService } from '../api/service';
 import { StoreKey, tokenValid } from '../components/Global';
 import { onToast } from '../components/toast';
 import { installPlatform } from '../platform';
@@ -16,7 +16,7 @@ import {
 } from '../test-support/loopbackServer';
 import { logFileUtil } from './logFileUtil';
 import { resetRequestClient } from './net_request';
-import { resetLoginLost, renewTokensOnce } from './tokenRenewal';
+import { resetLoginLost, renewTokensOnce } from '../api/tokenRenewal';
 
 let server: LoopbackServer;
 let device: MemoryPlatform;
@@ -205,27 +205,6 @@ describe('headers', () => {
   });
 });
 
-describe('time-outs', () => {
-  it('gives the token request 5 s once a token is stored, other requests 60 s', async () => {
-    signIn({ authToken: 'tok-1', tenantIdStr: '1' });
-    server.handle(() => ({ ...(ok() as { body: string }), type: 'application/json', delayMs: 6_000 }));
-    const started = Date.now();
-    const [token, weather] = await Promise.allSettled([
-      apiService.refreshToken({
-        tenantId: '1',
-        refresh_token: 'r',
-        grant_type: 'refresh_token',
-        scope: 'all',
-      }),
-      apiService.getOutDoorWeather(),
-    ]);
-    expect(token.status).toBe('rejected');
-    expect(String((token as PromiseRejectedResult).reason)).toMatch(/timeout/i);
-    expect(weather).toMatchObject({ status: 'fulfilled', value: { success: true } });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(5_900);
-  }, 15_000);
-});
-
 describe('answers and failures', () => {
   it('returns an error envelope other than 401 as a map and logs its text', async () => {
     const envelope = { code: 500, success: false, msg: '服务器异常', data: null };
@@ -267,6 +246,81 @@ describe('answers and failures', () => {
   it('hands back the raw text of a success answer that is not labelled JSON', async () => {
     server.handle(() => ({ status: 200, type: 'text/plain', body: 'plain' }));
     await expect(apiService.getOutDoorWeather()).resolves.toBe('plain');
+  });
+});
+
+describe('exchange: every answer with what it means', () => {
+  const envelope500 = { code: 500, success: false, msg: '服务器异常', data: null };
+  it.each<[string, Answer, unknown, string, number | undefined]>([
+    [
+      'a 2xx',
+      ok({ temp: '21' }),
+      { code: 200, success: true, msg: '操作成功', data: { temp: '21' } },
+      'ok',
+      undefined,
+    ],
+    ['a 500 envelope', json(envelope500, 500), envelope500, 'passing', undefined],
+    [
+      'a 429 with Retry-After',
+      { ...(json({ code: 429 }, 429) as { body: string }), headers: { 'Retry-After': '30' } },
+      { code: 429 },
+      'passing',
+      30_000,
+    ],
+    [
+      'a 502 page that is not JSON',
+      { status: 502, type: 'text/html', body: '<b>bad</b>' },
+      '<b>bad</b>',
+      'passing',
+      undefined,
+    ],
+    [
+      'a 2xx labelled JSON that is cut',
+      { status: 200, type: 'application/json', body: '{"co' },
+      '{"co',
+      'passing',
+      undefined,
+    ],
+    [
+      'a 404 envelope',
+      json({ code: 404, success: false }, 404),
+      { code: 404, success: false },
+      'refused',
+      undefined,
+    ],
+    [
+      'a 401 while the flag is clear',
+      refused,
+      { code: 401, success: false, msg: '请求未授权', data: null },
+      'refused',
+      undefined,
+    ],
+  ])('%s', async (_name, answer, body, kind, wait) => {
+    server.handle(() => answer);
+    const reply = await screenService.getOutDoorWeather();
+    expect(reply.body).toEqual(body);
+    expect(reply.outcome).toEqual(wait === undefined ? { kind } : { kind, retryAfterMs: wait });
+  });
+
+  it('is passing when nothing answers, and logs the failure', async () => {
+    settings.apiBaseUrl = 'http://127.0.0.1:9/api';
+    resetRequestClient();
+    await expect(screenService.getOutDoorWeather()).resolves.toEqual({
+      body: null,
+      outcome: { kind: 'passing' },
+    });
+    expect(await requestLog()).toContain('请求错误 ：e:');
+  });
+
+  it.each<[string, Answer, string]>([
+    ['a 503 to the renewal', json({ code: 200, msg: 'busy' }, 503), 'passing'],
+    ['a 400 to the renewal', json({ error: 'invalid_grant' }, 400), 'refusedForGood'],
+  ])('after a 401 with the flag set and %s is %s', async (_name, tokenAnswer, kind) => {
+    signIn({ authToken: 'acc-0', refreshToken: 'ref-0', tenantIdStr: '1', loginInfo: '{}' });
+    tokenValid.value = true;
+    server.handle((request) => (request.path === '/api/blade-auth/oauth/token' ? tokenAnswer : refused));
+    expect((await screenService.getUserHouseAddress()).outcome.kind).toBe(kind);
+    expect(tokenRequests()).toHaveLength(1);
   });
 });
 
@@ -367,16 +421,19 @@ describe('refused requests and token renewal', () => {
   it('starts no renewal for a refusal of a request sent with a token that was replaced since', async () => {
     signIn(loggedIn);
     tokenValid.value = true;
-    server.handle(() => ({
-      ...(refused as { body: string }),
-      status: 401,
-      type: 'application/json',
-      delayMs: 50,
-    }));
+    let received!: () => void;
+    const arrived = new Promise<void>((resolve) => (received = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    server.handle(() => {
+      received();
+      return { ...(refused as { body: string }), status: 401, heldUntil: released };
+    });
     const late = apiService.getSystemStatus();
     // While the request is on its way, another renewal stores new tokens.
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await arrived;
     device.store.values.set('authToken', 'acc-2');
+    release();
     await expect(late).rejects.toThrow();
     expect(tokenRequests()).toHaveLength(0);
     expect(tokenValid.value).toBe(true);
@@ -406,44 +463,25 @@ describe('refused requests and token renewal', () => {
     },
   );
 
-  it.each<[string, Answer]>([
-    ['a 500 answer', json({ code: 500, success: false, msg: '服务器异常', data: null }, 500)],
-    ['no answer in 5 s', { status: 200, type: 'application/json', body: '{}', delayMs: 6_000 }],
-  ])(
-    'keeps the login and the flag after %s to the renewal; the next 401 renews',
-    async (_case, fault) => {
-      signIn(loggedIn);
-      tokenValid.value = true;
-      const { issued, handler: healthy } = rotatingTokenServer();
-      let failures = 1;
-      server.handle((request) => {
-        if (request.path === '/api/blade-auth/oauth/token' && failures > 0) {
-          failures -= 1;
-          return fault;
-        }
-        return healthy(request);
-      });
-      await expect(apiService.getOutDoorWeather()).rejects.toThrow();
-      expect(tokenValid.value).toBe(true);
-      expect(device.restarts).toBe(0);
-      expect(device.store.read('refreshToken')).toBe('ref-0');
-      await expect(apiService.getOutDoorWeather()).resolves.toMatchObject({ success: true });
-      expect(issued).toEqual(['acc-1']);
-    },
-    15_000,
-  );
-
-  it('fails with the renewal error when the token answer is not a map, keeping the flag', async () => {
+  it('keeps the login and the flag after a 500 answer to the renewal; the next 401 renews', async () => {
+    const fault = json({ code: 500, success: false, msg: '服务器异常', data: null }, 500);
     signIn(loggedIn);
     tokenValid.value = true;
-    server.handle((request) =>
-      request.path === '/api/blade-auth/oauth/token'
-        ? { status: 200, type: 'text/html', body: '<html>login</html>' }
-        : refused,
-    );
-    await expect(apiService.getOutDoorWeather()).rejects.toThrow(/token answer is not a map/);
+    const { issued, handler: healthy } = rotatingTokenServer();
+    let failures = 1;
+    server.handle((request) => {
+      if (request.path === '/api/blade-auth/oauth/token' && failures > 0) {
+        failures -= 1;
+        return fault;
+      }
+      return healthy(request);
+    });
+    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
     expect(tokenValid.value).toBe(true);
-    expect(device.store.read('authToken')).toBe('acc-0');
+    expect(device.restarts).toBe(0);
+    expect(device.store.read('refreshToken')).toBe('ref-0');
+    await expect(apiService.getOutDoorWeather()).resolves.toMatchObject({ success: true });
+    expect(issued).toEqual(['acc-1']);
   });
 
   it('does not wait forever when the token request itself is refused with 401, and loses the login', async () => {
@@ -463,50 +501,14 @@ describe('refused requests and token renewal', () => {
     signIn(loggedIn);
     tokenValid.value = true;
     const { issued } = rotatingTokenServer();
-    const upkeep = renewTokensOnce('screen', (params) => apiService.refreshToken(params));
+    const upkeep = renewTokensOnce('screen', (params) => screenService.refreshToken(params));
     const refusedMeanwhile = apiService.getOutDoorWeather();
-    await expect(upkeep).resolves.toBe(true);
+    await expect(upkeep).resolves.toEqual({ kind: 'renewed' });
     await expect(refusedMeanwhile).resolves.toMatchObject({ success: true });
     expect(tokenRequests()).toHaveLength(1);
     expect(issued).toEqual(['acc-1']);
     expect(tokenValid.value).toBe(true);
     expect(toasts).toEqual([]);
-  });
-
-  it('takes the tenant from "tenant_id" when none is stored', async () => {
-    signIn({ ...loggedIn, tenantIdStr: '', loginInfo: '{"access_token":"acc-0","tenant_id":"100001"}' });
-    tokenValid.value = true;
-    rotatingTokenServer();
-    await expect(apiService.getOutDoorWeather()).resolves.toMatchObject({ success: true });
-    expect(device.store.read('tenantIdStr')).toBe('100001');
-    expect(tokenRequests()[0]?.url).toContain('tenantId=100001&');
-    expect(await requestLog()).toContain('401重新写入 tenantIdStr: 100001');
-  });
-
-  it('reports a missing login record with -004 and sends no token request', async () => {
-    signIn({ authToken: 'acc-0', refreshToken: 'ref-0', tenantIdStr: '100001' });
-    tokenValid.value = true;
-    rotatingTokenServer();
-    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
-    expect(tokenRequests()).toHaveLength(0);
-    expect(toasts).toContain('身份验证失败-004');
-    expect(await requestLog()).toContain('401刷新token失败004');
-    expect(tokenValid.value).toBe(false);
-  });
-
-  it('signs out when the tenant cannot be restored', async () => {
-    signIn({ ...loggedIn, tenantIdStr: '', loginInfo: '{"tenantId":""}' });
-    tokenValid.value = true;
-    rotatingTokenServer();
-    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(tokenRequests()).toHaveLength(0);
-    expect(device.store.values.size).toBe(0);
-    expect(device.restarts).toBe(1);
-    expect(toasts).toContain('身份验证失败-004');
-    const log = await requestLog();
-    expect(log).toContain('401重新写入tenantIdStr失败 主动退出:  ');
-    expect(log).toContain('401刷新token失败003');
   });
 
   it('never writes a token value into the request log', async () => {

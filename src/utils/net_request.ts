@@ -1,8 +1,13 @@
 /**
  * The one HTTP client of the API server. It adds the authentication and tenant headers from the
  * store to every request, sets the time-outs, writes a request-log line for every request, answer and
- * failure, turns error answers into ordinary results, and renews the tokens once when a request is
- * refused with code 401.
+ * failure, and renews the tokens once when a request is refused with code 401.
+ *
+ * Two faces over one exchange: `exchange` hands back every answer with what it means (the classifier's
+ * outcome, see api/outcome.ts) and never fails for a lost connection, a time-out or an error status;
+ * the screen's own calls use it to tell a passing failure from a login refused for good. `request` is
+ * the panels' face: the answer body, an error answer other than 401 as an ordinary result, and a
+ * failure for a 401, for no answer and for an error answer that is not JSON.
  *
  * Renewal runs at most once at a time, shared with the screen's token upkeep: a 401 that arrives while
  * a renewal runs waits for that same renewal; a 401 to a request sent with an access token that has
@@ -12,21 +17,22 @@
  * then, so that its panel is current in the same refresh; the second answer is final.
  *
  * A renewal that the server refuses for good ends the login (back to the QR code). One that fails in a
- * way that may pass (no answer, a 5xx) changes nothing: the next 401 tries again.
+ * way that may pass (no answer, a 5xx, a 429) changes nothing: the next 401 tries again.
  *
  * axios is loaded on the first request (see loadAxios). The header interceptor runs synchronously, so a
  * request costs no extra promise turns for it.
  */
-import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 import { StoreKey, tokenValid } from '../components/Global';
-import { jsonText, member, parseJson, type Json } from '../components/json';
+import { jsonText, parseJson, type Json } from '../components/json';
 import { dismissToast } from '../components/toast';
 import { platform } from '../platform';
 import { settings } from '../settings';
+import { accessTokenRefused, classify, TOKEN_PATH, type Outcome, type Reply } from '../api/outcome';
+import { loginLost, renewalInProgress, renewTokensOnce, type RenewalResult } from '../api/tokenRenewal';
 import { loadAxios } from './loadAxios';
-import { LogE, LogI } from './log_util';
+import { LogI } from './log_util';
 import { logFileUtil } from './logFileUtil';
-import { loginLost, renewalInProgress, renewTokensOnce } from './tokenRenewal';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -52,10 +58,9 @@ export type RequestMethod = (typeof RequestMethod)[keyof typeof RequestMethod];
 
 export type QueryParams = Record<string, Json | undefined>;
 
-export const TOKEN_PATH = '/blade-auth/oauth/token';
-/** Receive time-out of every request but the token request, the two counter calls included. */
+export { TOKEN_PATH };
+/** Receive time-out of every request, the token request and the two counter calls included. */
 export const DEFAULT_TIMEOUT_MS = 60_000;
-const TOKEN_TIMEOUT_MS = 5_000;
 
 /** Base address joined with the path, doubled slashes after the scheme made single. */
 export function joinUrl(base: string, path: string): string {
@@ -83,23 +88,47 @@ export function withQuery(url: string, params: QueryParams | undefined): string 
   return `${url}${url.includes('?') ? '&' : '?'}${text}`;
 }
 
-/** Decodes an answer: JSON for a JSON content type, otherwise the raw text. */
-function decodeBody(response: AxiosResponse<string>): Json {
-  const type = String(response.headers['content-type'] ?? '');
-  const text = response.data ?? '';
-  return /[/+]json\b/i.test(type) ? parseJson(text) : text;
+/** A failed request: no answer, a time-out, or an error status (then `status` says which). */
+export class RequestError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'RequestError';
+  }
 }
 
-interface HttpError {
-  message: string;
-  response?: { data?: unknown };
-  config?: InternalAxiosRequestConfig;
+/** What came back over the wire for one request. */
+interface Delivery {
+  /** The HTTP status; undefined when no answer came. */
+  readonly status: number | undefined;
+  /** The answer's text, when there was an answer. */
+  readonly text: string | undefined;
+  readonly contentType: string;
+  readonly retryAfter: string | null;
+  /** The client's failure for an error status or a missing answer. */
+  readonly error: RequestError | undefined;
+  /** The access token the request went out with. */
+  readonly sentToken: string | undefined;
 }
 
-/** axios' own failures (no answer, time-out, error status); anything else is a fault of ours. */
-function isHttpError(error: unknown): error is HttpError {
+/** One exchange as both faces of the client read it. */
+interface Settled {
+  readonly delivery: Delivery;
+  /** The decoded answer; undefined when there was none or it did not decode. */
+  readonly body: Json | undefined;
+  /** Why an answer labelled JSON did not decode. */
+  readonly decodeError: unknown;
+  readonly outcome: Outcome;
+}
+
+/** axios' own failures (no answer, a time-out); anything else is a fault of ours. */
+function isAxiosError(error: unknown): error is Error & { config?: InternalAxiosRequestConfig } {
   return error instanceof Error && (error as { isAxiosError?: unknown }).isAxiosError === true;
 }
+
+const is2xx = (status: number | undefined) => status !== undefined && status >= 200 && status <= 299;
 
 let instance: RequestUtil | undefined;
 
@@ -120,6 +149,8 @@ export class RequestUtil {
         responseType: 'text',
         transformResponse: [(data: unknown) => data],
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        // Every status is an answer here; the classifier says what it means.
+        validateStatus: () => true,
       });
       client.interceptors.request.use((config) => this._onRequest(config), undefined, { synchronous: true });
       return client;
@@ -135,12 +166,9 @@ export class RequestUtil {
       `请求记录： ${settings.apiBaseUrl} PATH:${path} tenantIdStr：${tenantId ?? 'null'} `,
     );
     if (token !== undefined) {
-      if (path === TOKEN_PATH) {
-        LogE('刷新token修改超时时间');
-        config.timeout = TOKEN_TIMEOUT_MS;
-      } else {
-        config.timeout = DEFAULT_TIMEOUT_MS;
-      }
+      // The token request too waits for its answer as long as any other: its answer carries the new
+      // tokens, and a renewal tells its callers "passing" after 5 s by itself (see tokenRenewal).
+      config.timeout = DEFAULT_TIMEOUT_MS;
       config.headers.set('Blade-Auth', `bearer ${token}`);
       config.headers.set('Authorization', settings.clientAuth);
       if (tenantId !== undefined) {
@@ -152,81 +180,171 @@ export class RequestUtil {
     return config;
   }
 
-  /** Sends one request; resolves with the answer body, or with the decoded error answer unless it is a 401. */
-  async request(path: string, method: RequestMethod, params?: QueryParams, data?: Json): Promise<Json> {
-    return this.send(path, method, params, data, true);
+  /** Sends one request over the wire and says what came back; never rejects for a failure of the exchange. */
+  private async deliver(
+    path: string,
+    method: RequestMethod,
+    params: QueryParams | undefined,
+    data: Json | undefined,
+  ): Promise<Delivery> {
+    const url = withQuery(joinUrl(settings.apiBaseUrl, path), params);
+    const client = await this.client;
+    let sentToken: string | undefined;
+    try {
+      const response = await client.request<string>({ url, method, data, apiPath: path });
+      sentToken = response.config.sentToken;
+      const status = response.status;
+      const header = (name: string) => {
+        const value: unknown = response.headers[name];
+        return typeof value === 'string' ? value : null;
+      };
+      return {
+        status,
+        text: response.data ?? '',
+        contentType: header('content-type') ?? '',
+        retryAfter: header('retry-after'),
+        error: is2xx(status)
+          ? undefined
+          : new RequestError(`Request failed with status code ${status}`, status),
+        sentToken,
+      };
+    } catch (error) {
+      if (!isAxiosError(error)) throw error;
+      return {
+        status: undefined,
+        text: undefined,
+        contentType: '',
+        retryAfter: null,
+        error: new RequestError(error.message),
+        sentToken: error.config?.sentToken,
+      };
+    }
   }
 
-  private async send(
+  /**
+   * Sends one request and hands back the answer with what it means. A 401 renews the tokens as
+   * `request` does; when the renewal may pass, the outcome is passing (with the server's wait), and when
+   * it was refused for good, so is the outcome.
+   */
+  async exchange(path: string, method: RequestMethod, params?: QueryParams, data?: Json): Promise<Reply> {
+    const settled = await this.settle(path, method, params, data, true);
+    // An answer that did not decode is handed back as its text.
+    return { body: settled.body ?? settled.delivery.text ?? null, outcome: settled.outcome };
+  }
+
+  /** Sends one request; resolves with the answer body, or with the decoded error answer unless it is a 401. */
+  async request(path: string, method: RequestMethod, params?: QueryParams, data?: Json): Promise<Json> {
+    const { delivery, body, decodeError } = await this.settle(path, method, params, data, true);
+    if (decodeError !== undefined) throw decodeError;
+    if (is2xx(delivery.status)) return body ?? null;
+    if (delivery.status !== undefined && !accessTokenRefused(delivery.status, body)) return body ?? null;
+    throw delivery.error ?? new RequestError('request failed');
+  }
+
+  private async settle(
     path: string,
     method: RequestMethod,
     params: QueryParams | undefined,
     data: Json | undefined,
     mayResend: boolean,
-  ): Promise<Json> {
-    const url = withQuery(joinUrl(settings.apiBaseUrl, path), params);
+  ): Promise<Settled> {
+    const delivery = await this.deliver(path, method, params, data);
     const dataText = jsonText(data);
-    const client = await this.client;
-    try {
-      const response = await client.request<string>({ url, method, data, apiPath: path });
-      const body = decodeBody(response);
-      // The answer's text is made by the log's writer, after the panels have had the answer.
-      void logFileUtil.writeLogs(() => `请求结果: path:${path} data:${dataText}  result:${jsonText(body)}`);
-      return body;
-    } catch (error) {
-      if (!isHttpError(error)) throw error;
-      LogI(error.message);
-      dismissToast();
-      const answerText = error.response ? String(error.response.data ?? '') : undefined;
-      if (answerText !== undefined) {
-        const answer = parseJson(answerText);
-        const code = member(answer, 'code');
-        if ((typeof code === 'string' ? code : jsonText(code)) !== '401') {
-          void logFileUtil.writeLogs(answerText);
-          return answer;
-        }
-        const tenantId = platform().store.read(StoreKey.tenantIdStr);
-        void logFileUtil.writeLogs(
-          `鉴权失败： e.response：${answerText}   path:${path}  params:${jsonText(params)}  data:${dataText} tenantIdStr：${tenantId ?? 'null'}`,
-        );
-        const sentToken = error.config?.sentToken;
-        // The second answer of a request sent again is final: it renews nothing.
-        if (tokenValid.value && mayResend) await this.renewAfterRefusal(path, sentToken);
-        if (mayResend && path !== TOKEN_PATH && tokenValid.value && this.hasNewToken(sentToken)) {
-          void logFileUtil.writeLogs(`令牌已更新，重发请求 path:${path}`);
-          return this.send(path, method, params, data, false);
-        }
+    const { status, text } = delivery;
+    let body: Json | undefined;
+    let decodeError: unknown;
+    if (text !== undefined) {
+      // An error answer is read as JSON whatever its label: its envelope says what went wrong.
+      try {
+        body = !is2xx(status) || /[/+]json\b/i.test(delivery.contentType) ? parseJson(text) : text;
+      } catch (error) {
+        decodeError = error;
       }
-      void logFileUtil.writeLogs(
-        `请求错误 ：e:${error.message} e.response：${answerText ?? 'null'}  path:${path}   params:${jsonText(params)}  data:${dataText}  options:null`,
-      );
-      throw error;
     }
+    const now = platform().now().getTime();
+    // A 2xx labelled JSON that does not decode was cut or garbled on its way: as if none came. An error
+    // answer that does not decode is still its status.
+    const classified = (): Outcome =>
+      classify(
+        {
+          path,
+          status: decodeError !== undefined && is2xx(status) ? undefined : status,
+          body: body ?? text,
+          retryAfter: delivery.retryAfter,
+        },
+        now,
+      );
+
+    if (is2xx(status)) {
+      if (decodeError === undefined) {
+        // The answer's text is made by the log's writer, after the panels have had the answer.
+        void logFileUtil.writeLogs(() => `请求结果: path:${path} data:${dataText}  result:${jsonText(body)}`);
+      }
+      return { delivery, body, decodeError, outcome: classified() };
+    }
+
+    LogI(delivery.error?.message ?? 'request failed');
+    dismissToast();
+    if (status !== undefined && text !== undefined) {
+      if (decodeError !== undefined) return { delivery, body, decodeError, outcome: classified() };
+      if (!accessTokenRefused(status, body)) {
+        void logFileUtil.writeLogs(text);
+        return { delivery, body, decodeError, outcome: classified() };
+      }
+      const tenantId = platform().store.read(StoreKey.tenantIdStr);
+      void logFileUtil.writeLogs(
+        `鉴权失败： e.response：${text}   path:${path}  params:${jsonText(params)}  data:${dataText} tenantIdStr：${tenantId ?? 'null'}`,
+      );
+      // The second answer of a request sent again is final: it renews nothing.
+      const renewal =
+        tokenValid.value && mayResend ? await this.renewAfterRefusal(path, delivery.sentToken) : undefined;
+      if (mayResend && path !== TOKEN_PATH && tokenValid.value && this.hasNewToken(delivery.sentToken)) {
+        void logFileUtil.writeLogs(`令牌已更新，重发请求 path:${path}`);
+        return this.settle(path, method, params, data, false);
+      }
+      this.logFailure(delivery, path, params, dataText);
+      if (renewal?.kind === 'passing') {
+        const outcome: Outcome =
+          renewal.retryAfterMs === undefined
+            ? { kind: 'passing' }
+            : { kind: 'passing', retryAfterMs: renewal.retryAfterMs };
+        return { delivery, body, decodeError, outcome };
+      }
+      if (renewal?.kind === 'refusedForGood')
+        return { delivery, body, decodeError, outcome: { kind: 'refusedForGood' } };
+      return { delivery, body, decodeError, outcome: classified() };
+    }
+    this.logFailure(delivery, path, params, dataText);
+    return { delivery, body, decodeError, outcome: classified() };
+  }
+
+  private logFailure(
+    delivery: Delivery,
+    path: string,
+    params: QueryParams | undefined,
+    dataText: string,
+  ): void {
+    void logFileUtil.writeLogs(
+      `请求错误 ：e:${delivery.error?.message ?? 'null'} e.response：${delivery.text ?? 'null'}  path:${path}   params:${jsonText(params)}  data:${dataText}  options:null`,
+    );
   }
 
   /** Renews the tokens once for a refused request, sharing a renewal that is already running. */
-  private async renewAfterRefusal(path: string, sentToken: string | undefined): Promise<void> {
+  private async renewAfterRefusal(
+    path: string,
+    sentToken: string | undefined,
+  ): Promise<RenewalResult | undefined> {
     // A refused token request starts no renewal: that way lies a renewal waiting for itself.
-    if (path === TOKEN_PATH) return;
+    if (path === TOKEN_PATH) return undefined;
     const running = renewalInProgress();
-    if (running) {
-      await running;
-      return;
-    }
-    if (this.hasNewToken(sentToken)) return;
-    let renewed: boolean;
-    try {
-      renewed = await this.runRefreshToken();
-    } catch (error) {
-      // The token request itself was refused with a 401 (an answer, not a lost connection): for good.
-      if (isHttpError(error) && error.response !== undefined) renewed = false;
-      // Anything else may pass: the flag stays, and the next 401 tries again.
-      else throw error;
-    }
-    if (!renewed) {
+    // The renewal this request needed has already happened.
+    if (!running && this.hasNewToken(sentToken)) return undefined;
+    const result = await (running ?? this.renew());
+    if (result.kind === 'refusedForGood') {
       tokenValid.value = false;
       void loginLost('续期被拒绝');
     }
+    return result;
   }
 
   /** Whether the stored access token is not the one a request went out with. */
@@ -235,9 +353,16 @@ export class RequestUtil {
     return stored !== undefined && sentToken !== stored;
   }
 
-  /** Trades the stored refresh token for new tokens; true when they were stored. */
-  runRefreshToken(): Promise<boolean> {
-    return renewTokensOnce('client', (params) => this.request(TOKEN_PATH, RequestMethod.post, params));
+  /** Trades the stored refresh token for new tokens, sharing a renewal that runs already. */
+  renew(): Promise<RenewalResult> {
+    return renewTokensOnce('client', (params) => this.exchange(TOKEN_PATH, RequestMethod.post, params));
+  }
+
+  /** Trades the stored refresh token for new tokens; true when they were stored, a failure when that may pass. */
+  async runRefreshToken(): Promise<boolean> {
+    const result = await this.renew();
+    if (result.kind === 'passing') throw new Error(result.reason ?? 'token renewal failed');
+    return result.kind === 'renewed';
   }
 }
 
