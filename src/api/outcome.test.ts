@@ -3,10 +3,12 @@ import type { Json } from '../components/json';
 import {
   accessTokenRefused,
   classify,
+  envelopeOutcome,
   retryAfterMs,
   tokenAnswerOutcome,
   TOKEN_PATH,
   type OutcomeKind,
+  type Reply,
 } from './outcome';
 
 const NOW = Date.UTC(2026, 11, 21, 8, 0, 0);
@@ -75,6 +77,24 @@ describe('tokenAnswerOutcome', () => {
     ['a list', [], 'passing'],
   ] as Array<[string, Json, OutcomeKind]>)('%s → %s', (_name, body, kind) => {
     expect(tokenAnswerOutcome(body).kind).toBe(kind);
+  });
+});
+
+describe('envelopeOutcome', () => {
+  it.each([
+    ['success true', { body: { success: true, data: {} }, outcome: { kind: 'ok' } }, 'ok'],
+    ['success false', { body: { code: 400, success: false }, outcome: { kind: 'ok' } }, 'refused'],
+    ['a text "success"', { body: { success: 'true' }, outcome: { kind: 'ok' } }, 'passing'],
+    ['a portal page', { body: '<html>', outcome: { kind: 'ok' } }, 'passing'],
+    ['no answer', { body: null, outcome: { kind: 'passing' } }, 'passing'],
+    ['a refusal of the exchange', { body: { success: true }, outcome: { kind: 'refused' } }, 'refused'],
+  ] as Array<[string, Reply, OutcomeKind]>)('%s → %s', (_name, reply, kind) => {
+    expect(envelopeOutcome(reply).kind).toBe(kind);
+  });
+
+  it('keeps the wait of a passing exchange', () => {
+    const reply: Reply = { body: null, outcome: { kind: 'passing', retryAfterMs: 30_000 } };
+    expect(envelopeOutcome(reply)).toEqual({ kind: 'passing', retryAfterMs: 30_000 });
   });
 });
 

@@ -123,3 +123,16 @@ export interface Reply {
   readonly body: Json;
   readonly outcome: Outcome;
 }
+
+/**
+ * What an answer of the screen's own calls means once its envelope is read. An exchange that went
+ * through is a success only when its "success" is the boolean true; "success" false (or any other
+ * value) is a refusal; a body without a boolean "success" (a portal's page, a proxy's text) is not the
+ * platform speaking, and may pass like no answer at all.
+ */
+export function envelopeOutcome(reply: Reply): Outcome {
+  if (reply.outcome.kind !== 'ok') return reply.outcome;
+  const success = member(reply.body, 'success');
+  if (typeof success !== 'boolean') return { kind: 'passing' };
+  return success ? reply.outcome : { kind: 'refused' };
+}

@@ -1,0 +1,49 @@
+/**
+ * How long the screen waits before it tries a failed step again. Every retry of the screen (a start-up
+ * step, a renewal, the house list asked again, the house check while the figures are old) draws its
+ * wait with full jitter: a random time between 0 and the capped back-off, so that sets that failed
+ * together (a fleet after a power cut, all refused by one overloaded platform) try again apart and not
+ * in step. The random numbers come from `platform().random()`, which tests fix.
+ */
+import { Global } from '../components/Global';
+
+/** The first back-off window: the first retry comes within 5 s. */
+export const BACKOFF_BASE_MS = 5_000;
+/** The back-off window never grows beyond one refresh period. */
+export const BACKOFF_CAP_MS = Global.refreshDataTime;
+/** The first request after the network's return or a resume goes out within this window. */
+export const WAKE_WINDOW_MS = 30_000;
+
+/** The back-off window after `failures` failures in a row (1 for the first): base·2^(n−1), capped. */
+export function backoffWindowMs(failures: number): number {
+  const doublings = Math.max(0, failures - 1);
+  // 2^5 · 5 s is past the cap already; the exponent stays small however long the failures go on.
+  return Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.min(doublings, 16));
+}
+
+/**
+ * The wait before the next try after `failures` failures in a row. `floorMs` is the wait the server
+ * asked for (Retry-After): the wait starts there and spreads over the back-off window above it, so
+ * that sets told the same wait still do not come back together; it never passes the cap unless the
+ * floor itself does.
+ */
+export function retryWaitMs(failures: number, random: () => number, floorMs = 0): number {
+  const floor = Math.max(0, floorMs);
+  const top = Math.max(floor, Math.min(BACKOFF_CAP_MS, floor + backoffWindowMs(failures)));
+  return Math.round(floor + random() * (top - floor));
+}
+
+/** The delay of the first request after a wake: spread over `WAKE_WINDOW_MS`. */
+export function wakeSpreadMs(random: () => number): number {
+  return Math.round(random() * WAKE_WINDOW_MS);
+}
+
+/**
+ * The first tick of a refresh loop, drawn once per start: between 10 s and one period after the
+ * start, so that sets started together refresh at different moments of the period from then on. A
+ * random number of 0 gives the full period.
+ */
+export function refreshPhaseMs(random: () => number): number {
+  const earliest = 10_000;
+  return Math.round(Global.refreshDataTime - random() * (Global.refreshDataTime - earliest));
+}
