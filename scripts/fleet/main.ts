@@ -1,10 +1,13 @@
 /**
- * `npm run fleet [-- --sets N] [--scenario NAME] [--seed N] [--json]`: runs the fleet scenarios on
- * virtual time and prints, for each, the busiest second after the platform is back against the steady
- * load, the time until every set is current again, the sign-outs and QR logins, and the wall time and
- * memory the run took.
+ * `npm run fleet [-- --sets N] [--scenario NAME] [--seed N] [--parallel N] [--json]`: runs the fleet
+ * scenarios on virtual time and prints, for each, the busiest second after the platform is back against
+ * the steady load, the time until every set is current again, the sign-outs and QR logins, and the wall
+ * time and memory the run took. Scenarios run side by side in worker threads (`--parallel`, default 4;
+ * 1 runs them one after the other in this thread). Heap figures are after a collection when the process
+ * runs with --expose-gc, which the npm script gives it.
  */
 import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { PERIOD_MS, runScenario, SCENARIOS, type Figures } from './scenarios';
 
 const { values } = parseArgs({
@@ -12,53 +15,97 @@ const { values } = parseArgs({
     sets: { type: 'string', default: '2000' },
     scenario: { type: 'string', multiple: true },
     seed: { type: 'string', default: '1' },
+    parallel: { type: 'string', default: '4' },
     json: { type: 'boolean', default: false },
   },
 });
 
 const sets = Number(values.sets);
 const seed = Number(values.seed);
+const parallel = Math.max(1, Number(values.parallel) || 1);
 if (!Number.isInteger(sets) || sets < 1) throw new Error(`--sets wants a whole number, not ${values.sets}`);
 const chosen = values.scenario ?? SCENARIOS.map((scenario) => scenario.name);
 const unknown = chosen.filter((name) => !SCENARIOS.some((scenario) => scenario.name === name));
 if (unknown.length > 0) {
-  throw new Error(
-    `unknown scenario ${unknown.join(', ')}; known: ${SCENARIOS.map((s) => s.name).join(', ')}`,
-  );
+  const known = SCENARIOS.map((scenario) => scenario.name).join(', ');
+  throw new Error(`unknown scenario ${unknown.join(', ')}; known: ${known}`);
 }
 
 /** Goals: a peak of at most 5× the steady load after an outage, every set current within 2 periods, no sign-out. */
 const PEAK_RATIO_GOAL = 5;
 const CURRENT_GOAL_S = (2 * PERIOD_MS) / 1000;
 
+function ratioOf(figures: Figures): number {
+  return figures.peakAfterBack / figures.steadyPerSecond;
+}
+
 function verdict(figures: Figures): string {
   const missed: string[] = [];
-  const ratio = figures.peakAfterBack / figures.steadyPerSecond;
-  if (figures.scenario !== 'healthy' && ratio > PEAK_RATIO_GOAL) missed.push('peak');
+  if (figures.scenario !== 'healthy' && ratioOf(figures) > PEAK_RATIO_GOAL) missed.push('peak');
   if (figures.allCurrentAfterS === undefined || figures.allCurrentAfterS > CURRENT_GOAL_S)
     missed.push('current');
   if (figures.signOuts > 0) missed.push('sign-outs');
   return missed.length === 0 ? 'met' : `missed: ${missed.join(', ')}`;
 }
 
+function scenarioNamed(name: string) {
+  const scenario = SCENARIOS.find((candidate) => candidate.name === name);
+  if (scenario === undefined) throw new Error(`unknown scenario ${name}`);
+  return scenario;
+}
+
+/** Runs one scenario in a worker thread, with the same loader and flags as this process. */
+function inWorker(name: string): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./worker.mjs', import.meta.url), {
+      workerData: { scenario: name, sets, seed },
+      // V8's flags hold for the whole process; the young generation's size is set per thread.
+      execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: 96 },
+    });
+    worker.once('message', (figures: Figures) => resolve(figures));
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`scenario ${name} ended with code ${code}`));
+    });
+  });
+}
+
+async function runAll(): Promise<Figures[]> {
+  const results: Figures[] = [];
+  if (parallel === 1) {
+    for (const name of chosen) results.push(await runScenario(scenarioNamed(name), sets, seed));
+    return results;
+  }
+  let next = 0;
+  const lane = async () => {
+    while (next < chosen.length) {
+      const index = next++;
+      results[index] = await inWorker(chosen[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, chosen.length) }, lane));
+  return results;
+}
+
+function currentText(figures: Figures): string {
+  return figures.allCurrentAfterS === undefined
+    ? `never (${figures.neverCurrent} sets)`
+    : `${figures.allCurrentAfterS.toFixed(1)} s`;
+}
+
 const started = performance.now();
-const results: Figures[] = [];
-console.log(`fleet: ${sets} sets, seed ${seed}`);
-for (const name of chosen) {
-  const scenario = SCENARIOS.find((candidate) => candidate.name === name)!;
-  const figures = await runScenario(scenario, sets, seed);
-  results.push(figures);
-  const ratio = figures.peakAfterBack / figures.steadyPerSecond;
-  const current =
-    figures.allCurrentAfterS === undefined
-      ? `never (${figures.neverCurrent} sets)`
-      : `${figures.allCurrentAfterS.toFixed(1)} s`;
+console.log(`fleet: ${sets} sets, seed ${seed}, ${Math.min(parallel, chosen.length)} scenario(s) at a time`);
+const results = await runAll();
+for (const figures of results) {
+  const scenario = scenarioNamed(figures.scenario);
   console.log(`\n${scenario.name}: ${scenario.title}`);
   console.log(`  peak after back   ${figures.peakAfterBack} req/s (whole run ${figures.peakOverall})`);
   console.log(`  steady average    ${figures.steadyPerSecond.toFixed(1)} req/s`);
-  console.log(`  peak / steady     ${ratio.toFixed(1)}`);
-  console.log(`  all current after ${current}`);
+  console.log(`  peak / steady     ${ratioOf(figures).toFixed(1)}`);
+  console.log(`  all current after ${currentText(figures)}`);
   console.log(`  sign-outs         ${figures.signOuts}, QR logins shown ${figures.qrLoginsShown}`);
+  console.log(`  spent-token 400s  ${figures.spentTokenRefusals}`);
   console.log(`  requests          ${figures.requests} ${JSON.stringify(figures.requestsByKind)}`);
   console.log(`  states at end     ${JSON.stringify(figures.states)}`);
   console.log(
@@ -74,11 +121,20 @@ console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | --- |');
 for (const figures of results) {
   const current =
     figures.allCurrentAfterS === undefined ? 'never' : `${figures.allCurrentAfterS.toFixed(0)} s`;
-  console.log(
-    `| ${figures.scenario} | ${figures.peakAfterBack} | ${figures.steadyPerSecond.toFixed(1)} | ${(figures.peakAfterBack / figures.steadyPerSecond).toFixed(1)} | ${current} | ${figures.signOuts} | ${figures.qrLoginsShown} | ${verdict(figures)} |`,
-  );
+  const cells = [
+    figures.scenario,
+    figures.peakAfterBack,
+    figures.steadyPerSecond.toFixed(1),
+    ratioOf(figures).toFixed(1),
+    current,
+    figures.signOuts,
+    figures.qrLoginsShown,
+    verdict(figures),
+  ];
+  console.log(`| ${cells.join(' | ')} |`);
 }
+const wall = (performance.now() - started) / 1000;
 console.log(
-  `\nwall time ${((performance.now() - started) / 1000).toFixed(1)} s, peak rss ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
+  `\nwall time ${wall.toFixed(1)} s, peak rss ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
 );
 if (values.json) console.log(JSON.stringify(results));

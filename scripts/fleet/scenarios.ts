@@ -50,11 +50,12 @@ export const SCENARIOS: readonly Scenario[] = [
   {
     name: 'running-outage',
     title: 'a 30-minute outage while all sets run',
-    durationMs: 60 * MINUTE,
-    backAtMs: 40 * MINUTE,
+    durationMs: 61 * MINUTE,
+    // Off the sets' common refresh phase, so that the end of the outage is not a refresh tick by chance.
+    backAtMs: 40.75 * MINUTE,
     async run(fleet) {
       fleet.powerOnAll(1_000, STORED_ACCESS_AGE_S);
-      await fleet.runUntil(10 * MINUTE);
+      await fleet.runUntil(10.75 * MINUTE);
       fleet.platform.refusing = true;
       await fleet.runUntil(this.backAtMs);
       fleet.platform.refusing = false;
@@ -64,12 +65,12 @@ export const SCENARIOS: readonly Scenario[] = [
   {
     name: 'token-429',
     title: '429 (Retry-After: 30) to a third of the token requests for 10 minutes',
-    durationMs: 35 * MINUTE,
-    backAtMs: 25 * MINUTE,
+    durationMs: 36 * MINUTE,
+    backAtMs: 25.75 * MINUTE,
     async run(fleet) {
       fleet.powerOnAll(1_000, STORED_ACCESS_AGE_S);
       // The window holds every set's first 20-minute token upkeep.
-      await fleet.runUntil(15 * MINUTE);
+      await fleet.runUntil(15.75 * MINUTE);
       fleet.platform.tokenThrottle = { share: 1 / 3, retryAfterS: 30 };
       await fleet.runUntil(this.backAtMs);
       fleet.platform.tokenThrottle = undefined;
