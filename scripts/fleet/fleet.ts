@@ -278,6 +278,11 @@ export class Fleet {
     });
   }
 
+  /** Complete refreshes of each set so far, all its boots together. */
+  completeRefreshes(): number[] {
+    return this.sets.map((set) => set.earlier.length + (set.current?.completes.length ?? 0));
+  }
+
   get signOuts(): number {
     return this.sets.reduce((sum, set) => sum + set.signOuts, 0);
   }
