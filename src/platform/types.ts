@@ -39,6 +39,8 @@ export interface FileAccess {
   read(path: string): Promise<string>;
   /** A file's size in UTF-8 bytes, 0 when there is no such file; the request log counts toward its day cap from it. */
   size(path: string): Promise<number>;
+  /** Writes the file layer refused inside its own callbacks, caught and counted (the web build's files). */
+  readonly writeErrors?: number;
 }
 
 /** What the updater needs to offer a new build. */

@@ -1,5 +1,5 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IndexedDbFiles } from './webFiles';
 
 let files: IndexedDbFiles;
@@ -100,4 +100,29 @@ describe('web files', () => {
     await files.append('/external/runApiLogs/old.txt', 'x');
     expect(await files.size('/external/runApiLogs/old.txt')).toBe(7);
   });
+});
+
+describe('writes that IndexedDB refuses inside the callbacks', () => {
+  it.each<['put' | 'add']>([['put'], ['add']])(
+    'a throwing %s fails the append with its own error, is counted, and leaves the file as it was',
+    async (method) => {
+      await files.mkdirs('/external/runApiLogs');
+      await files.append('/external/runApiLogs/day.txt', 'kept');
+      const full = new DOMException('the disk is full', 'QuotaExceededError');
+      const refuse = vi.spyOn(IDBObjectStore.prototype, method).mockImplementation(() => {
+        throw full;
+      });
+      try {
+        await expect(files.append('/external/runApiLogs/day.txt', 'lost')).rejects.toBe(full);
+        await expect(files.append('/external/runApiLogs/day.txt', 'lost')).rejects.toBe(full);
+      } finally {
+        refuse.mockRestore();
+      }
+      expect(files.writeErrors).toBe(2);
+      expect(await files.read('/external/runApiLogs/day.txt')).toBe('kept');
+      expect(await files.size('/external/runApiLogs/day.txt')).toBe(4);
+      await files.append('/external/runApiLogs/day.txt', '+again');
+      expect(await files.read('/external/runApiLogs/day.txt')).toBe('kept+again');
+    },
+  );
 });

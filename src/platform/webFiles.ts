@@ -50,6 +50,12 @@ function committed(tx: IDBTransaction): Promise<void> {
 
 export class IndexedDbFiles implements FileAccess {
   private db: Promise<IDBDatabase> | undefined;
+  /**
+   * Writes that IndexedDB refused by throwing inside this layer's own callbacks (a `put` or `add` on a
+   * full or closing database). Each is caught, counted here for the status screen and turned into the
+   * append's failure; none is thrown into the page.
+   */
+  writeErrors = 0;
 
   constructor(
     private readonly root = '/external',
@@ -128,17 +134,32 @@ export class IndexedDbFiles implements FileAccess {
     const tx = db.transaction([ENTRIES, CHUNKS], 'readwrite');
     const entries = tx.objectStore(ENTRIES);
     let noFolder = false;
+    let refused: unknown;
+    // A callback's exception would otherwise go to the page's error handler.
+    const guarded = (step: () => void) => () => {
+      try {
+        step();
+      } catch (error) {
+        refused = error;
+        this.writeErrors += 1;
+        try {
+          tx.abort();
+        } catch {
+          // The transaction has ended already; its failure is reported below.
+        }
+      }
+    };
     // The folder check, the size and the chunk in one transaction: each step is issued from the last
     // one's answer, while the transaction is still active.
     const folder = entries.get(parentOf(file));
-    folder.onsuccess = () => {
+    folder.onsuccess = guarded(() => {
       if ((folder.result as Entry | undefined)?.kind !== 'folder') {
         noFolder = true;
         tx.abort();
         return;
       }
       const previous = entries.get(file);
-      previous.onsuccess = () => {
+      previous.onsuccess = guarded(() => {
         const before = previous.result as Entry | undefined;
         // A file written before sizes were kept has no size; it stays without one.
         const bytes = before === undefined ? 0 : before.bytes;
@@ -148,13 +169,13 @@ export class IndexedDbFiles implements FileAccess {
           bytes: bytes === undefined ? undefined : bytes + new Blob([text]).size,
         } satisfies Entry);
         tx.objectStore(CHUNKS).add({ path: file, text } satisfies Chunk);
-      };
-    };
+      });
+    });
     try {
       await committed(tx);
     } catch (error) {
       if (noFolder) throw new Error(`no such folder: ${parentOf(file)}`);
-      throw error;
+      throw refused ?? error;
     }
   }
 

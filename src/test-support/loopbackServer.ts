@@ -8,6 +8,8 @@ export interface RecordedRequest {
   url: string;
   path: string;
   headers: IncomingHttpHeaders;
+  /** Header names and values as they came over the wire, in their order: name, value, name, value… */
+  rawHeaders: string[];
   body: string;
 }
 
@@ -51,6 +53,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
         url,
         path: url.split('?')[0] ?? '',
         headers: req.headers,
+        rawHeaders: req.rawHeaders,
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(recorded);

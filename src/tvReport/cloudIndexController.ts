@@ -49,7 +49,7 @@ import { apiService } from '../api/service';
 import { platform, type Cancel, type KeyValueStore } from '../platform';
 import { settings } from '../settings';
 import { AppUpdate } from '../utils/AppUpdate';
-import { LogD, LogE, LogJ } from '../utils/log_util';
+import { LogD, LogE, LogJ, withoutTokens } from '../utils/log_util';
 import { logFileUtil } from '../utils/logFileUtil';
 import { classify, TOKEN_PATH, type Reply } from '../api/outcome';
 import { loginLost, markTokensIssued, renewTokensOnce, tokensMayHaveExpired } from '../api/tokenRenewal';
@@ -88,19 +88,8 @@ export interface OpenDialog {
  */
 let focusKeySerial = 0;
 
-/** Members whose values never go into a log line. */
-const TOKEN_MEMBERS = new Set(['access_token', 'refresh_token', 'authStr', 'refreshStr', 'kanban']);
-
-/** A copy of a value with the token members' values left out, for logging. */
-export function withoutTokens(value: Json | undefined): Json | undefined {
-  if (Array.isArray(value)) return value.map((item) => withoutTokens(item) ?? null);
-  if (!isMap(value)) return value;
-  const copy: JsonMap = {};
-  for (const [key, item] of Object.entries(value)) {
-    copy[key] = TOKEN_MEMBERS.has(key) ? '' : (withoutTokens(item) ?? null);
-  }
-  return copy;
-}
+/** Logged values leave out the same secret members as every other log line. */
+export { withoutTokens };
 
 /** The text of a logged map or answer, without token values. */
 function logText(value: Json | undefined): string {

@@ -65,14 +65,24 @@ export function isAllowedDownloadUrl(address: string | undefined): boolean {
   return url.protocol === 'http:' && url.origin === updateServerOrigin();
 }
 
+/**
+ * The one sign-out: clears the whole store (tokens, tenant, login record, chosen house), then asks the
+ * platform to restart into the QR-code login. It fails when the store cannot be cleared or the restart
+ * cannot be asked for; `restarted` is the platform's answer, which a caller may wait for. The request
+ * client's lost login (`appLoginOut`) and the top bar's sign-out control (`loginOut`) both run it and
+ * report a failure each in their own way.
+ */
+export async function signOut(): Promise<{ restarted: Promise<'ok'> }> {
+  await platform().store.erase();
+  return { restarted: platform().restart() };
+}
+
 export const AppUpdate = {
-  /** Clears the whole store, then asks the platform to restart without waiting for its answer. */
+  /** Signs out without waiting for the restart's answer; a failure is a console line. */
   async appLoginOut(): Promise<void> {
     try {
-      await platform().store.erase();
-      void platform()
-        .restart()
-        .catch(() => undefined);
+      const { restarted } = await signOut();
+      void restarted.catch(() => undefined);
     } catch (error) {
       LogD(`退出登录错误：${String(error)}`);
     }

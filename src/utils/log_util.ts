@@ -5,11 +5,23 @@
  * LogJ renders its value only when it prints, and LogD and LogE also take a function that composes the
  * message, for callers whose message is costly to build (an answer turned back into JSON text).
  */
+import { isMap, type Json, type JsonMap } from '../components/json';
 import { settings } from '../settings';
 
 export const LOG_TAG = 'kestrelTrace';
 
-const SECRET_MEMBERS = ['access_token', 'refresh_token', 'authStr', 'refreshStr', 'kanban'];
+/**
+ * The members whose values never go into a log line, on the console or in the request log: the tokens
+ * of the login and token answers, and the kanban token of the room-address data.
+ */
+export const SECRET_MEMBERS: readonly string[] = [
+  'access_token',
+  'refresh_token',
+  'authStr',
+  'refreshStr',
+  'kanban',
+];
+const secretMembers = new Set(SECRET_MEMBERS);
 const secretList = SECRET_MEMBERS.join('|');
 // A member in JSON text, also inside JSON that was itself escaped into a text: "name": "value".
 const JSON_MEMBER = new RegExp(
@@ -31,6 +43,17 @@ export function redactSecrets(text: string): string {
       (_match, name: string, value: string) => `${name}${value.startsWith('\\') ? '\\"\\"' : '""'}`,
     )
     .replace(QUERY_MEMBER, '$1');
+}
+
+/** A copy of a value with the secret members' values left out (as ""), however deep, for logging. */
+export function withoutTokens(value: Json | undefined): Json | undefined {
+  if (Array.isArray(value)) return value.map((item) => withoutTokens(item) ?? null);
+  if (!isMap(value)) return value;
+  const copy: JsonMap = {};
+  for (const [key, item] of Object.entries(value)) {
+    copy[key] = secretMembers.has(key) ? '' : (withoutTokens(item) ?? null);
+  }
+  return copy;
 }
 
 let printer: { debug(line: string): void; error(line: string): void } | undefined;

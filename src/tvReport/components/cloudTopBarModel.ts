@@ -14,7 +14,7 @@ import { busEvent, type EventFn } from '../../components/event_bus';
 import { asText, asWholeNumber, member, type Json } from '../../components/json';
 import { minSetValue, parseReal } from '../../components/kInt';
 import { showErrorToast } from '../../components/toast';
-import { platform } from '../../platform';
+import { signOut } from '../../utils/AppUpdate';
 import { LogD } from '../../utils/log_util';
 
 export type TopBarApi = Pick<
@@ -76,8 +76,9 @@ export function counterText(answer: Json, key: string): string | undefined {
 /** Signs out: the whole store is cleared and the app restarts into the QR-code login. */
 export async function loginOut(): Promise<void> {
   try {
-    await platform().store.erase();
-    await platform().restart();
+    await (
+      await signOut()
+    ).restarted;
   } catch (error) {
     showErrorToast(`退出登录失败${String(error)}`);
   }
