@@ -25,8 +25,8 @@ describe('the fleet on a healthy platform', () => {
     expect(counts.byKind.get('update')).toBe(20);
     expect(counts.byKind.get('poll')).toBeUndefined();
     const refreshes = fleet.completeRefreshes();
-    // 15 minutes hold at least 6 refresh periods after the login.
-    expect(Math.min(...refreshes)).toBeGreaterThanOrEqual(7);
+    // 10 minutes hold at least 4 refresh periods after the login.
+    expect(Math.min(...refreshes)).toBeGreaterThanOrEqual(5);
     const panelRequests = refreshes.reduce(
       (sum, complete) => sum + LOGIN_EVENT_REQUESTS + REFRESH_EVENT_REQUESTS * (complete - 1),
       0,

@@ -82,6 +82,7 @@ async function runAll(): Promise<Figures[]> {
     while (next < chosen.length) {
       const index = next++;
       results[index] = await inWorker(chosen[index]!);
+      console.log(`  ${chosen[index]} done in ${results[index]!.wallS.toFixed(1)} s`);
     }
   };
   await Promise.all(Array.from({ length: Math.min(parallel, chosen.length) }, lane));

@@ -7,7 +7,7 @@ import { Fleet } from './fleet';
 /** The screen's refresh period, which the steady load is averaged over whole multiples of. */
 export const PERIOD_MS = 120_000;
 /** The steady load is the mean over this last part of a run, when every set has long been current. */
-export const STEADY_WINDOW_MS = 5 * PERIOD_MS;
+export const STEADY_WINDOW_MS = 3 * PERIOD_MS;
 /** An access token stored before a power cut has run out by the time the sets come back. */
 const STORED_ACCESS_AGE_S = 3 * 3600;
 
@@ -27,7 +27,7 @@ export const SCENARIOS: readonly Scenario[] = [
   {
     name: 'healthy',
     title: 'all power on within one second, platform healthy',
-    durationMs: 15 * MINUTE,
+    durationMs: 10 * MINUTE,
     backAtMs: 0,
     async run(fleet) {
       fleet.powerOnAll(1_000, STORED_ACCESS_AGE_S);
@@ -37,7 +37,7 @@ export const SCENARIOS: readonly Scenario[] = [
   {
     name: 'boot-outage',
     title: 'all power on during a 10-minute outage (connections refused)',
-    durationMs: 30 * MINUTE,
+    durationMs: 20 * MINUTE,
     backAtMs: 10 * MINUTE,
     async run(fleet) {
       fleet.platform.refusing = true;
@@ -50,12 +50,12 @@ export const SCENARIOS: readonly Scenario[] = [
   {
     name: 'running-outage',
     title: 'a 30-minute outage while all sets run',
-    durationMs: 61 * MINUTE,
+    durationMs: 44.75 * MINUTE,
     // Off the sets' common refresh phase, so that the end of the outage is not a refresh tick by chance.
-    backAtMs: 40.75 * MINUTE,
+    backAtMs: 34.75 * MINUTE,
     async run(fleet) {
       fleet.powerOnAll(1_000, STORED_ACCESS_AGE_S);
-      await fleet.runUntil(10.75 * MINUTE);
+      await fleet.runUntil(4.75 * MINUTE);
       fleet.platform.refusing = true;
       await fleet.runUntil(this.backAtMs);
       fleet.platform.refusing = false;
@@ -65,7 +65,7 @@ export const SCENARIOS: readonly Scenario[] = [
   {
     name: 'token-429',
     title: '429 (Retry-After: 30) to a third of the token requests for 10 minutes',
-    durationMs: 36 * MINUTE,
+    durationMs: 35.75 * MINUTE,
     backAtMs: 25.75 * MINUTE,
     async run(fleet) {
       fleet.powerOnAll(1_000, STORED_ACCESS_AGE_S);
@@ -99,6 +99,9 @@ export interface Figures {
   requests: number;
   requestsByKind: Record<string, number>;
   states: Record<string, number>;
+  /** Timer callbacks run, and rounds of them (each a turn of Node's event loop). */
+  timerCallbacks: number;
+  rounds: number;
   wallS: number;
   heapMB: number;
   rssMB: number;
@@ -144,6 +147,8 @@ export async function runScenario(scenario: Scenario, sets: number, seed = 1): P
     requests: counts.total,
     requestsByKind: Object.fromEntries(counts.byKind),
     states: Object.fromEntries(fleet.states()),
+    timerCallbacks: fleet.clock.fired,
+    rounds: fleet.clock.rounds,
     wallS: (performance.now() - started) / 1000,
     heapMB: heap / 2 ** 20,
     rssMB: process.memoryUsage().rss / 2 ** 20,

@@ -200,7 +200,7 @@ export class PlatformStandIn {
       // A client may hand over a whole Request rather than an address and its options.
       const asked = typeof input === 'string' || input instanceof URL ? undefined : input;
       const request = new URL(asked ? asked.url : String(input));
-      const headers = new Headers(asked ? asked.headers : init?.headers);
+      const headers = asked ? asked.headers : new Headers(init?.headers);
       const kind = kindOf(request.pathname, headers);
       const second = Math.floor((this.options.now() - this.options.startMs) / 1000);
       this.counts.add(second, kind);
@@ -210,7 +210,13 @@ export class PlatformStandIn {
           timers.after(this.options.delayMs(), () => reject(new TypeError('fetch failed')));
         });
       }
-      const body = asked ? await asked.text() : typeof init?.body === 'string' ? init.body : '';
+      const body = asked
+        ? asked.method === 'GET'
+          ? ''
+          : await asked.text()
+        : typeof init?.body === 'string'
+          ? init.body
+          : '';
       let reply: Response;
       try {
         reply = this.serve(request, headers, body);

@@ -37,6 +37,8 @@ export class VirtualClock {
   now: number;
   /** Timer callbacks run so far. */
   fired = 0;
+  /** Rounds run so far: each one costs a turn of Node's event loop. */
+  rounds = 0;
   /** Errors thrown by timer callbacks (the app's own timer code should never throw). */
   readonly errors: unknown[] = [];
   private readonly heap: Timer[] = [];
@@ -86,6 +88,7 @@ export class VirtualClock {
       }
       for (const round of rounds) {
         for (const timer of round) this.fire(timer);
+        this.rounds += 1;
         await settle();
       }
     }
