@@ -131,7 +131,7 @@ describe('slow answers', () => {
       .toBe(true);
     await expect
       .poll(async () => Object.values(await readRequestLogs(tv.page)).join(''))
-      .toMatch(/请求错误 ：e:timeout of 5000ms exceeded/);
+      .toMatch(/刷新token超时:timeout of 5000ms exceeded，等待应答/);
     await expect.poll(() => tv.page.getByText('无法连接服务器，正在重试…').count()).toBe(1);
     expect(await tv.page.getByRole('dialog').count()).toBe(0);
     expect(await tv.page.getByTestId('area-block').count()).toBe(0);
@@ -187,16 +187,15 @@ describe('a broken store at start', () => {
     expect(tv.errors).toEqual([]);
   });
 
-  it('a login record that is not JSON, needed for the tenant, ends the start-up quietly', async () => {
+  // No tenant can be read from it, now or later: the login cannot be renewed, as with a record without one.
+  it('a login record that is not JSON, needed for the tenant, goes back to the QR login', async () => {
     const login = await storedLogin(product, '210001');
     const tv = await openTv(product);
     pages.push(tv);
     const { tenantIdStr: _dropped, ...values } = login.values;
     await seedStore(tv.page, product, { ...values, loginInfo: '{"tenantId":' });
     await tv.page.goto(product.url);
-    // The development build says on the console why the start-up ended.
-    await expect.poll(() => tv.console.some((line) => line.includes('启动流程中止'))).toBe(true);
-    expect(await tv.page.getByRole('dialog').count()).toBe(0);
+    await tv.page.getByTestId('login-qr-dialog').waitFor();
     expect(await tv.page.getByTestId('area-block').count()).toBe(0);
     expect(tv.errors).toEqual([]);
   });

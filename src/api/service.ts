@@ -6,15 +6,14 @@
  * The two platform-wide counters authenticate with the kanban token of the room-address data and go out
  * on a client of their own: no interceptors, no request log, no token recovery, but the same 60 s receive
  * time-out as every other call, so that a counter service that takes connections and never answers
- * cannot hold them for ever and fill the browser's few connections to that host. The client is made
- * once; each call brings its own headers.
+ * cannot hold them for ever and fill the browser's few connections to that host. They share the
+ * request client's transport (the platform's fetch); each call brings its own headers.
  */
-import type { AxiosInstance } from 'axios';
-import type { Json, JsonMap } from '../components/json';
+import { parseJson, type Json, type JsonMap } from '../components/json';
 import type { Reply } from './outcome';
+import { ACCEPT, send } from './transport';
 import { settings } from '../settings';
 import { LogE } from '../utils/log_util';
-import { loadAxios } from '../utils/loadAxios';
 import {
   DEFAULT_TIMEOUT_MS,
   RequestMethod,
@@ -34,21 +33,33 @@ const enc = (value: Json | undefined): string =>
   );
 const REPORT = '/blade-operation/kanbanConfigReport';
 
-let counterClient: Promise<AxiosInstance> | undefined;
-
-function kanbanClient(): Promise<AxiosInstance> {
-  counterClient ??= loadAxios().then((axios) => axios.create({ timeout: DEFAULT_TIMEOUT_MS }));
-  return counterClient;
-}
-
-/** Headers of the two counter calls. */
-function kanbanHeaders(kanbanToken: string): Record<string, string> {
-  return {
-    'Blade-Auth': kanbanToken,
-    Authorization: settings.kanbanAuth,
-    'Tenant-Id': '000000',
-    Tenantid: '000000',
-  };
+/**
+ * One counter call: the kanban token unchanged, the counters' own credential and tenant, no request
+ * log and no token recovery. An error status fails the call; an answer that is not JSON comes back as
+ * its text.
+ */
+async function counterCall(url: string, kanbanToken: string, body?: JsonMap): Promise<Json> {
+  const headers: Array<[string, string]> = [['Accept', ACCEPT]];
+  if (body !== undefined) headers.push(['Content-Type', 'application/json']);
+  headers.push(
+    ['Blade-Auth', kanbanToken],
+    ['Authorization', settings.kanbanAuth],
+    ['Tenant-Id', '000000'],
+    ['Tenantid', '000000'],
+  );
+  const answer = await send(
+    url,
+    { method: body === undefined ? 'GET' : 'POST', headers, body: body && JSON.stringify(body) },
+    DEFAULT_TIMEOUT_MS,
+  );
+  if (answer.status < 200 || answer.status > 299) {
+    throw new Error(`Request failed with status code ${answer.status}`);
+  }
+  try {
+    return parseJson(answer.text);
+  } catch {
+    return answer.text;
+  }
 }
 
 /**
@@ -126,18 +137,21 @@ export const apiService = {
       RequestMethod.get,
     ),
 
-  async getOnlineDevices(kanbanToken: string): Promise<Json> {
+  getOnlineDevices(kanbanToken: string): Promise<Json> {
     const body = { fuzzy: true, pageNo: 1, pageSize: 1, status: '', query: '', type: 1 };
-    const url = `${settings.serverRootUrl}/iot-api//model-service/device-thing-instance/page`;
-    const client = await kanbanClient();
-    return (await client.post<Json>(url, body, { headers: kanbanHeaders(kanbanToken) })).data;
+    return counterCall(
+      `${settings.serverRootUrl}/iot-api//model-service/device-thing-instance/page`,
+      kanbanToken,
+      body,
+    );
   },
 
-  async getDevOnlineNumber(kanbanToken: string, houseId: string): Promise<Json> {
+  getDevOnlineNumber(kanbanToken: string, houseId: string): Promise<Json> {
     LogE('tepToken:');
     const id = enc(houseId);
-    const url = `${settings.apiBaseUrl}${REPORT}/roomAddressData?roomAddressId=${id}&${id}=${id}`;
-    const client = await kanbanClient();
-    return (await client.get<Json>(url, { headers: kanbanHeaders(kanbanToken) })).data;
+    return counterCall(
+      `${settings.apiBaseUrl}${REPORT}/roomAddressData?roomAddressId=${id}&${id}=${id}`,
+      kanbanToken,
+    );
   },
 };

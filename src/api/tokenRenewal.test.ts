@@ -15,10 +15,11 @@ import {
 import { manualTimers, type ManualTimers } from '../test-support/manualTimers';
 import { logFileUtil } from '../utils/logFileUtil';
 import { RequestUtil, resetRequestClient } from '../utils/net_request';
-import { apiService, screenService } from './service';
+import { screenService } from './service';
 import {
   RENEWAL_ANSWER_MS,
   renewalInProgress,
+  renewalLockReleased,
   renewTokensOnce,
   resetLoginLost,
   type RenewalCaller,
@@ -373,18 +374,26 @@ describe('a slow token answer never costs the login', () => {
     timers.fire(RENEWAL_ANSWER_MS);
     expect(await first).toMatchObject({ kind: 'passing' });
 
-    // While the first token request may still be answered, nobody sends a second one.
-    expect((await renewTokensOnce('screen', screenSend)).kind).toBe('passing');
-    expect((await screenService.getOutDoorWeather()).outcome.kind).toBe('passing');
-    await expect(apiService.getSystemStatus()).rejects.toThrow(/401/);
+    // Callers that come now (a retry, a refused request) wait 5 s themselves; no second request goes out.
+    const retried = renewTokensOnce('screen', screenSend);
+    const clientWaits = timers.nextWait(RENEWAL_ANSWER_MS);
+    const refused = screenService.getOutDoorWeather();
+    await clientWaits;
+    timers.fire(RENEWAL_ANSWER_MS);
+    expect((await retried).kind).toBe('passing');
+    expect((await refused).outcome.kind).toBe('passing');
     expect(tokenRequests()).toHaveLength(1);
-    expect(device.restarts).toBe(0);
 
+    // One that is waiting when the late answer comes gets its tokens.
+    const waiting = renewTokensOnce('client', screenSend);
     slow.release();
+    expect((await waiting).kind).toBe('renewed');
     await late;
-    await renewalInProgress();
+    await renewalLockReleased();
     expect(device.store.read(StoreKey.refreshToken)).toBe('ref-1');
     expect(renewalInProgress()).toBeUndefined();
+    expect(tokenRequests()).toHaveLength(1);
+    expect(device.restarts).toBe(0);
 
     // The next renewal sends the refresh token that the late answer brought.
     expect((await renewTokensOnce('screen', screenSend)).kind).toBe('renewed');
@@ -392,5 +401,31 @@ describe('a slow token answer never costs the login', () => {
     expect(slow.issued).toEqual(['acc-1', 'acc-2']);
     expect(tokenValid.value).toBe(true);
     expect(toasts).toEqual([]);
+  });
+
+  it('holds the lock until the receive time-out when no answer comes at all; a caller waiting then sends its own', async () => {
+    signIn(LOGGED_IN);
+    let received!: () => void;
+    const arrived = new Promise<void>((resolve) => (received = resolve));
+    const { handler } = rotatingTokens();
+    let hang = true;
+    server.handle((request) => {
+      if (request.path !== TOKEN || !hang) return handler(request);
+      hang = false;
+      received();
+      return 'hang';
+    });
+    const first = renewTokensOnce('screen', screenSend);
+    await arrived;
+    timers.fire(RENEWAL_ANSWER_MS);
+    expect((await first).kind).toBe('passing');
+    const keyPress = renewTokensOnce('client', screenSend);
+    expect(tokenRequests()).toHaveLength(1);
+    timers.fire(60_000);
+    expect((await keyPress).kind).toBe('renewed');
+    expect(tokenRequests()).toHaveLength(2);
+    expect(sentRefreshToken(1)).toBe('ref-0');
+    await renewalLockReleased();
+    expect(renewalInProgress()).toBeUndefined();
   });
 });

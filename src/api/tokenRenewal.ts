@@ -153,8 +153,51 @@ async function renewTokensOrFail(caller: RenewalCaller, send: SendTokenRequest):
  */
 export const RENEWAL_ANSWER_MS = 5_000;
 
-/** What the callers of the renewal that holds the lock get (they may have had it at 5 s already). */
-let running: Promise<RenewalResult> | undefined;
+/** The renewal that holds the lock: one token request and what its callers were told. */
+interface Held {
+  /** The renewal to its end: the token answer, or the token request's own receive time-out. */
+  readonly whole: Promise<RenewalResult>;
+  /** What the callers that started or shared it get, "passing" at the latest after 5 s. */
+  heard: Promise<RenewalResult>;
+  /** Its callers have heard "passing" while it still waits for its answer. */
+  gaveUp: boolean;
+}
+
+let held: Held | undefined;
+/** Settles when the renewal that holds the lock has its answer, or the token request gave up. */
+let released: Promise<void> | undefined;
+
+const TIMED_OUT = `timeout of ${RENEWAL_ANSWER_MS}ms exceeded`;
+
+/** The result, or "passing" when it takes longer than `RENEWAL_ANSWER_MS` from now. */
+function withinAnswerTime(result: Promise<RenewalResult>, gaveUp?: () => void): Promise<RenewalResult> {
+  return new Promise<RenewalResult>((resolve) => {
+    const stopWaiting = platform().timers.after(RENEWAL_ANSWER_MS, () => {
+      gaveUp?.();
+      resolve(passing(TIMED_OUT));
+    });
+    void result.then((settled) => {
+      stopWaiting();
+      resolve(settled);
+    });
+  });
+}
+
+function startRenewal(caller: RenewalCaller, send: SendTokenRequest): Held {
+  const lock: Held = { whole: renewTokens(caller, send), heard: Promise.resolve(REFUSED), gaveUp: false };
+  lock.heard = withinAnswerTime(lock.whole, () => {
+    lock.gaveUp = true;
+    LogE(`刷新token超时:${TIMED_OUT}`);
+    void logFileUtil.writeLogs(`${caller === 'client' ? '401' : ''}刷新token超时:${TIMED_OUT}，等待应答`);
+  });
+  held = lock;
+  released = lock.whole.then(() => {
+    if (held !== lock) return;
+    held = undefined;
+    released = undefined;
+  });
+  return lock;
+}
 
 /**
  * One renewal at a time for the whole app: the screen's upkeep and the request client's recovery share
@@ -165,32 +208,26 @@ let running: Promise<RenewalResult> | undefined;
  * platform that rotates refresh tokens, the stored one is spent the moment the platform answers. So the
  * callers hear "passing" at 5 s, but the lock is held until the answer (or the receive time-out), the
  * late answer's tokens are stored, and no second token request goes out in between: it would send the
- * spent refresh token and be refused for good.
+ * spent refresh token and be refused for good. A caller that comes after that "passing" (a retry, a
+ * key press) waits up to 5 s itself: for the late answer, or, when the first request ends without
+ * tokens meanwhile, for a token request of its own.
  */
 export function renewTokensOnce(caller: RenewalCaller, send: SendTokenRequest): Promise<RenewalResult> {
-  if (running) return running;
-  const whole = renewTokens(caller, send);
-  const heard = new Promise<RenewalResult>((resolve) => {
-    const stopWaiting = platform().timers.after(RENEWAL_ANSWER_MS, () => {
-      LogE('刷新token超时，等待应答');
-      void logFileUtil.writeLogs(`${caller === 'client' ? '401' : ''}刷新token超时，稍后重试`);
-      resolve(passing(`no token answer in ${RENEWAL_ANSWER_MS / 1000} s`));
-    });
-    void whole.then((result) => {
-      stopWaiting();
-      resolve(result);
-    });
-  });
-  running = heard;
-  void whole.then(() => {
-    if (running === heard) running = undefined;
-  });
-  return heard;
+  if (!held) return startRenewal(caller, send).heard;
+  if (!held.gaveUp) return held.heard;
+  return withinAnswerTime(
+    held.whole.then((result) => (result.kind === 'passing' ? renewTokensOnce(caller, send) : result)),
+  );
+}
+
+/** Settles once the lock of the renewal that holds it now is released; undefined when none holds it. */
+export function renewalLockReleased(): Promise<void> | undefined {
+  return released;
 }
 
 /** The renewal that holds the lock now, if any, as its callers get it. */
 export function renewalInProgress(): Promise<RenewalResult> | undefined {
-  return running;
+  return held?.heard;
 }
 
 let issuedAt: number | undefined;
@@ -243,5 +280,6 @@ export async function loginLost(reason: string): Promise<void> {
 export function resetLoginLost(): void {
   signingOut = false;
   issuedAt = undefined;
-  running = undefined;
+  held = undefined;
+  released = undefined;
 }

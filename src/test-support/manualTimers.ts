@@ -15,18 +15,26 @@ export interface ManualTimers extends Timers {
   pending(): number[];
   /** Runs every wait of this length that is set now; a one-off wait is gone after it ran. */
   fire(delayMs: number): void;
+  /** Settles when the next wait of this length is set. */
+  nextWait(delayMs: number): Promise<void>;
 }
 
 export function manualTimers(): ManualTimers {
   const waits = new Set<Wait>();
+  const watchers: Array<{ delayMs: number; set: () => void }> = [];
   const add = (wait: Wait): Cancel => {
     waits.add(wait);
+    for (const watcher of watchers.splice(0)) {
+      if (watcher.delayMs === wait.delayMs) watcher.set();
+      else watchers.push(watcher);
+    }
     return () => waits.delete(wait);
   };
   return {
     every: (periodMs, tick) => add({ delayMs: periodMs, run: tick, repeats: true }),
     after: (delayMs, run) => add({ delayMs, run, repeats: false }),
     pending: () => [...waits].map((wait) => wait.delayMs),
+    nextWait: (delayMs) => new Promise<void>((set) => watchers.push({ delayMs, set })),
     fire(delayMs) {
       for (const wait of [...waits]) {
         if (wait.delayMs !== delayMs) continue;

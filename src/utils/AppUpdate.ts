@@ -10,7 +10,7 @@ import { asList, asText, isMap, jsonText, member, parseJson, type JsonMap } from
 import { showInfoToast } from '../components/toast';
 import { platform, type UpdateDisplayOptions, type UpdateEntity, type UpdaterSettings } from '../platform';
 import { settings } from '../settings';
-import { loadAxios } from './loadAxios';
+import { ACCEPT, send } from '../api/transport';
 import { LogD, LogE, LogI } from './log_util';
 
 export const UPDATE_PATH = '/cominterface/index.aspx';
@@ -91,19 +91,23 @@ export const AppUpdate = {
   /** Asks the update server for a newer build; every failure ends in one info toast. */
   async checkUpdate(): Promise<void> {
     try {
-      const client = (await loadAxios()).create();
       const form = new FormData();
       form.append('key', '17');
       const version = await platform().versionName();
       LogE(`应用版本 ： ${version}`);
-      const response = await client.post<string>(`${settings.updateServerUrl}${UPDATE_PATH}`, form, {
-        responseType: 'text',
-        transformResponse: [(data: unknown) => data],
+      // No time-out: the update server is asked once per start, and nothing waits for its answer.
+      const response = await send(`${settings.updateServerUrl}${UPDATE_PATH}`, {
+        method: 'POST',
+        headers: [['Accept', ACCEPT]],
+        body: form,
       });
-      const type = String(response.headers['content-type'] ?? '');
+      if (response.status < 200 || response.status > 299) {
+        throw new Error(`Request failed with status code ${response.status}`);
+      }
+      const type = response.header('content-type') ?? '';
       if (!/[/+]json\b/i.test(type))
         throw new TypeError(`update answer is not JSON (${type || 'no content type'})`);
-      const answer = parseJson(response.data);
+      const answer = parseJson(response.text);
       if (!isMap(answer)) throw new TypeError('update answer is not a JSON object');
       const records = asList(member(answer, 'JData'));
       if (!records) throw new TypeError('update answer has no JData list');

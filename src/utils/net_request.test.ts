@@ -14,6 +14,7 @@ import {
   type LoopbackServer,
   type RecordedRequest,
 } from '../test-support/loopbackServer';
+import { manualTimers } from '../test-support/manualTimers';
 import { logFileUtil } from './logFileUtil';
 import { resetRequestClient } from './net_request';
 import { resetLoginLost, renewTokensOnce } from '../api/tokenRenewal';
@@ -202,6 +203,35 @@ describe('headers', () => {
     expect(header(sent, 'Authorization')).toBe(settings.kanbanAuth);
     expect(header(sent, 'Tenant-Id')).toBe('000000');
     expect(header(sent, 'Tenantid')).toBe('000000');
+  });
+});
+
+describe('time-outs', () => {
+  it('gives up on a request after 60 s without an answer, the token request included', async () => {
+    const timers = manualTimers();
+    device.timers = timers;
+    signIn({ authToken: 'tok-1', tenantIdStr: '1' });
+    let received!: () => void;
+    const arrived = new Promise<void>((resolve) => (received = resolve));
+    server.handle(() => {
+      received();
+      return 'hang';
+    });
+    const weather = apiService.getOutDoorWeather();
+    await arrived;
+    // One wait for the request, of the receive time-out; the token request has no shorter one.
+    expect(timers.pending()).toEqual([60_000]);
+    timers.fire(60_000);
+    await expect(weather).rejects.toThrow('timeout of 60000ms exceeded');
+    expect(await requestLog()).toContain('请求错误 ：e:timeout of 60000ms exceeded e.response：null');
+  });
+
+  it('leaves no wait behind once an answer came', async () => {
+    const timers = manualTimers();
+    device.timers = timers;
+    await apiService.getOutDoorWeather();
+    await screenService.getUserHouseAddress();
+    expect(timers.pending()).toEqual([]);
   });
 });
 

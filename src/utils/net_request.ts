@@ -19,10 +19,9 @@
  * A renewal that the server refuses for good ends the login (back to the QR code). One that fails in a
  * way that may pass (no answer, a 5xx, a 429) changes nothing: the next 401 tries again.
  *
- * axios is loaded on the first request (see loadAxios). The header interceptor runs synchronously, so a
- * request costs no extra promise turns for it.
+ * The requests go out on the platform's `fetch` (api/transport.ts), with the headers in a fixed order:
+ * "Accept", "Content-Type" (only with a body), then the authentication and tenant headers.
  */
-import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 import { StoreKey, tokenValid } from '../components/Global';
 import { jsonText, parseJson, type Json } from '../components/json';
 import { dismissToast } from '../components/toast';
@@ -30,21 +29,9 @@ import { platform } from '../platform';
 import { settings } from '../settings';
 import { accessTokenRefused, classify, TOKEN_PATH, type Outcome, type Reply } from '../api/outcome';
 import { loginLost, renewalInProgress, renewTokensOnce, type RenewalResult } from '../api/tokenRenewal';
-import { loadAxios } from './loadAxios';
+import { ACCEPT, NoAnswer, send, type Outgoing } from '../api/transport';
 import { LogI } from './log_util';
 import { logFileUtil } from './logFileUtil';
-
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    apiPath?: string;
-  }
-  interface InternalAxiosRequestConfig {
-    /** The path relative to the API base URL, as the caller gave it (for the log and the time-outs). */
-    apiPath?: string;
-    /** The access token the request was sent with. */
-    sentToken?: string;
-  }
-}
 
 export const RequestMethod = {
   get: 'get',
@@ -61,6 +48,8 @@ export type QueryParams = Record<string, Json | undefined>;
 export { TOKEN_PATH };
 /** Receive time-out of every request, the token request and the two counter calls included. */
 export const DEFAULT_TIMEOUT_MS = 60_000;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Base address joined with the path, doubled slashes after the scheme made single. */
 export function joinUrl(base: string, path: string): string {
@@ -123,18 +112,11 @@ interface Settled {
   readonly outcome: Outcome;
 }
 
-/** axios' own failures (no answer, a time-out); anything else is a fault of ours. */
-function isAxiosError(error: unknown): error is Error & { config?: InternalAxiosRequestConfig } {
-  return error instanceof Error && (error as { isAxiosError?: unknown }).isAxiosError === true;
-}
-
 const is2xx = (status: number | undefined) => status !== undefined && status >= 200 && status <= 299;
 
 let instance: RequestUtil | undefined;
 
 export class RequestUtil {
-  private readonly client: Promise<AxiosInstance>;
-
   /** The single instance, created on first use. */
   static shared(): RequestUtil {
     instance ??= new RequestUtil();
@@ -143,41 +125,27 @@ export class RequestUtil {
 
   private constructor() {
     LogI(`API base URL: ${settings.apiBaseUrl}`);
-    this.client = loadAxios().then((axios) => {
-      const client = axios.create({
-        timeout: DEFAULT_TIMEOUT_MS,
-        responseType: 'text',
-        transformResponse: [(data: unknown) => data],
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        // Every status is an answer here; the classifier says what it means.
-        validateStatus: () => true,
-      });
-      client.interceptors.request.use((config) => this._onRequest(config), undefined, { synchronous: true });
-      return client;
-    });
   }
 
-  private _onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  /** The request as it goes out: the log line, the headers from the store, the JSON body. */
+  private _onRequest(path: string, method: RequestMethod, data: Json | undefined): Outgoing {
     const store = platform().store;
     const token = store.read(StoreKey.authToken);
     const tenantId = store.read(StoreKey.tenantIdStr);
-    const path = config.apiPath ?? config.url ?? '';
     void logFileUtil.writeLogs(
       `请求记录： ${settings.apiBaseUrl} PATH:${path} tenantIdStr：${tenantId ?? 'null'} `,
     );
+    const headers: Array<[string, string]> = [['Accept', ACCEPT]];
+    if (data !== undefined) headers.push(['Content-Type', JSON_TYPE]);
     if (token !== undefined) {
-      // The token request too waits for its answer as long as any other: its answer carries the new
-      // tokens, and a renewal tells its callers "passing" after 5 s by itself (see tokenRenewal).
-      config.timeout = DEFAULT_TIMEOUT_MS;
-      config.headers.set('Blade-Auth', `bearer ${token}`);
-      config.headers.set('Authorization', settings.clientAuth);
-      if (tenantId !== undefined) {
-        config.headers.set('Tenant-Id', tenantId);
-        config.headers.set('tenantId', tenantId);
-      }
+      headers.push(['Blade-Auth', `bearer ${token}`], ['Authorization', settings.clientAuth]);
+      if (tenantId !== undefined) headers.push(['Tenant-Id', tenantId], ['tenantId', tenantId]);
     }
-    config.sentToken = token;
-    return config;
+    return {
+      method: method.toUpperCase(),
+      headers,
+      body: data === undefined ? undefined : JSON.stringify(data),
+    };
   }
 
   /** Sends one request over the wire and says what came back; never rejects for a failure of the exchange. */
@@ -188,35 +156,32 @@ export class RequestUtil {
     data: Json | undefined,
   ): Promise<Delivery> {
     const url = withQuery(joinUrl(settings.apiBaseUrl, path), params);
-    const client = await this.client;
-    let sentToken: string | undefined;
+    const outgoing = this._onRequest(path, method, data);
+    const sentToken = platform().store.read(StoreKey.authToken);
     try {
-      const response = await client.request<string>({ url, method, data, apiPath: path });
-      sentToken = response.config.sentToken;
-      const status = response.status;
-      const header = (name: string) => {
-        const value: unknown = response.headers[name];
-        return typeof value === 'string' ? value : null;
-      };
+      // The token request too waits for its answer as long as any other: its answer carries the new
+      // tokens, and a renewal tells its callers "passing" after 5 s by itself (see tokenRenewal).
+      const answer = await send(url, outgoing, DEFAULT_TIMEOUT_MS);
+      const { status } = answer;
       return {
         status,
-        text: response.data ?? '',
-        contentType: header('content-type') ?? '',
-        retryAfter: header('retry-after'),
+        text: answer.text,
+        contentType: answer.header('content-type') ?? '',
+        retryAfter: answer.header('retry-after'),
         error: is2xx(status)
           ? undefined
           : new RequestError(`Request failed with status code ${status}`, status),
         sentToken,
       };
     } catch (error) {
-      if (!isAxiosError(error)) throw error;
+      if (!(error instanceof NoAnswer)) throw error;
       return {
         status: undefined,
         text: undefined,
         contentType: '',
         retryAfter: null,
         error: new RequestError(error.message),
-        sentToken: error.config?.sentToken,
+        sentToken,
       };
     }
   }
@@ -336,10 +301,9 @@ export class RequestUtil {
   ): Promise<RenewalResult | undefined> {
     // A refused token request starts no renewal: that way lies a renewal waiting for itself.
     if (path === TOKEN_PATH) return undefined;
-    const running = renewalInProgress();
     // The renewal this request needed has already happened.
-    if (!running && this.hasNewToken(sentToken)) return undefined;
-    const result = await (running ?? this.renew());
+    if (!renewalInProgress() && this.hasNewToken(sentToken)) return undefined;
+    const result = await this.renew();
     if (result.kind === 'refusedForGood') {
       tokenValid.value = false;
       void loginLost('续期被拒绝');

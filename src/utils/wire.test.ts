@@ -4,6 +4,12 @@
  * the app sets (in their order, with their case) and the body, compared with the recording kept beside
  * this file. Headers that the transport adds by itself (host, connection, user agent, encodings,
  * length) are left out: a browser sets those its own way whatever the client.
+ *
+ * The recording was first made with the axios client, running in Node. Its one difference from what a
+ * TV set sends: axios' Node adapter sent "Content-Type: application/json; charset=utf-8" on requests
+ * without a body as well, where the browser's (XHR) adapter drops it. Sent from Chromium, the axios
+ * client and this one put the same headers on the wire in the same order, but for the case of the
+ * charset: XHR rewrites it to "UTF-8", fetch sends "utf-8" as written.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { apiService, screenService } from '../api/service';
@@ -50,7 +56,11 @@ function onTheWire(request: RecordedRequest): WireRequest {
   const headers: string[] = [];
   for (let i = 0; i < request.rawHeaders.length; i += 2) {
     const name = request.rawHeaders[i] ?? '';
-    if (!TRANSPORT_HEADERS.has(name.toLowerCase())) headers.push(`${name}: ${request.rawHeaders[i + 1]}`);
+    if (TRANSPORT_HEADERS.has(name.toLowerCase())) continue;
+    const value = request.rawHeaders[i + 1] ?? '';
+    // A multipart body's type and boundary are the transport's own, and so is the case of its name.
+    const shown = /^multipart\//.test(value) && name.toLowerCase() === 'content-type' ? 'Content-Type' : name;
+    headers.push(`${shown}: ${value}`);
   }
   const boundary = /boundary=(\S+)/.exec(request.headers['content-type'] ?? '')?.[1];
   const unbound = (text: string) => (boundary ? text.split(boundary).join('BOUNDARY') : text);

@@ -1,0 +1,90 @@
+/**
+ * The HTTP transport of every call the app makes: the API requests, the two counter calls and the update
+ * check. It is the platform's `fetch` with a receive time-out, and nothing else: headers, bodies and what
+ * an answer means are the callers' business.
+ *
+ * The time-out runs on the platform's timers, so tests hold it in their hands, and it covers the whole
+ * exchange, the answer's body included: a server that sends its headers and then stalls is as late as
+ * one that sends nothing. Where the engine has `AbortController` the request is aborted at the time-out,
+ * which frees its connection. Below Chromium 66 there is none: there the time-out rejects without
+ * aborting, the request runs on in the background and its late answer is dropped.
+ */
+import { platform } from '../platform';
+
+/** What every request of the app accepts, as it has always sent it. */
+export const ACCEPT = 'application/json, text/plain, */*';
+
+/** What came back: an answer with any status. */
+export interface Answered {
+  readonly status: number;
+  readonly text: string;
+  /** A response header, or null when the answer has none. */
+  header(name: string): string | null;
+}
+
+/** No answer: the connection failed, the answer was cut, or the time-out came first. */
+export class NoAnswer extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoAnswer';
+  }
+}
+
+export interface Outgoing {
+  readonly method: string;
+  /** Header names and values, in the order they go out. */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  readonly body?: string | FormData;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Sends one request and reads its whole answer as text. Rejects with `NoAnswer` when nothing came back
+ * in `timeoutMs` (no time-out when it is undefined); an error status is an answer like any other.
+ */
+export function send(url: string, request: Outgoing, timeoutMs?: number): Promise<Answered> {
+  // Feature-detected: the engines below Chromium 66 have none, and there the time-out only rejects.
+  // eslint-disable-next-line compat/compat
+  const abort = typeof AbortController === 'function' ? new AbortController() : undefined;
+  const init: RequestInit = {
+    method: request.method,
+    headers: request.headers.map(([name, value]): [string, string] => [name, value]),
+    body: request.body,
+    signal: abort?.signal,
+  };
+  const exchange = platform()
+    .fetch(url, init)
+    .then(async (response) => {
+      const text = await response.text();
+      return { status: response.status, text, header: (name: string) => response.headers.get(name) };
+    });
+  if (timeoutMs === undefined) {
+    return exchange.catch((error: unknown) => Promise.reject(new NoAnswer(failureText(error))));
+  }
+  return new Promise<Answered>((resolve, reject) => {
+    let settled = false;
+    const stopTimer = platform().timers.after(timeoutMs, () => {
+      if (settled) return;
+      settled = true;
+      abort?.abort();
+      reject(new NoAnswer(`timeout of ${timeoutMs}ms exceeded`));
+    });
+    exchange.then(
+      (answered) => {
+        stopTimer();
+        if (settled) return;
+        settled = true;
+        resolve(answered);
+      },
+      (error: unknown) => {
+        stopTimer();
+        if (settled) return;
+        settled = true;
+        reject(new NoAnswer(failureText(error)));
+      },
+    );
+  });
+}
