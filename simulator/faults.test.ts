@@ -114,6 +114,21 @@ describe('answer faults', () => {
     },
   );
 
+  it.each([
+    [{ status: 429, retryAfterSeconds: 30 }, 429, 429, '30'],
+    [{ status: 503, statusCode: 400 }, 503, 400, null],
+    [{ status: 401 }, 401, 401, null],
+  ])(
+    '"status" %j answers with that status, envelope code and Retry-After',
+    async (fault, status, code, after) => {
+      await admin('fault', fault);
+      const res = await ask(SYSTEM);
+      expect(res.status).toBe(status);
+      expect(res.headers.get('Retry-After')).toBe(after);
+      expect(await res.json()).toEqual({ code, success: false, msg: expect.any(String), data: null });
+    },
+  );
+
   it('apply only to the paths named', async () => {
     await admin('fault', { error500Share: 1, paths: ['getSystemStatus'] });
     expect((await ask(SYSTEM)).status).toBe(500);
@@ -125,6 +140,8 @@ describe('answer faults', () => {
       { down: 'sometimes' },
       { error500Share: 2 },
       { latencyMs: '5' },
+      { status: 200 },
+      { retryAfterSeconds: -1 },
       { sparkles: true },
     ]) {
       expect((await admin('fault', body)).status).toBe(400);

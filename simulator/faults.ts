@@ -1,7 +1,9 @@
 /**
  * Faults the simulator can put on the platform's answers, so the dashboard's failure handling can be
  * watched on a real screen and tested: slow answers, server errors, answers that are not JSON, a server
- * that drops connections or never answers, and answers whose members have the wrong JSON type.
+ * that drops connections or never answers, answers whose members have the wrong JSON type, and any
+ * error status with a chosen envelope "code" and Retry-After (a 429 of a busy platform, a refused
+ * login's 401).
  *
  * Faults touch only the platform's own paths (/api, /iot-api, /cominterface); the companion page, the
  * admin interface and the served app keep working so the faults can be switched off again.
@@ -20,6 +22,14 @@ export interface FaultSettings {
   /** "refuse" drops the connection without an answer, "hang" never answers. */
   down: DownMode;
   wrongTypes: WrongTypesMode;
+  /**
+   * Answer with this HTTP status (400 to 599) and an error envelope, or not at all (null). The
+   * envelope's "code" is `statusCode`, or the status itself when that is null.
+   */
+  status: number | null;
+  statusCode: number | null;
+  /** A Retry-After header, in seconds, on the `status` answers (null: none). */
+  retryAfterSeconds: number | null;
   /** Path substrings the faults apply to; empty means every platform path. */
   paths: string[];
 }
@@ -30,6 +40,9 @@ export const NO_FAULTS: Readonly<FaultSettings> = Object.freeze({
   notJson: false,
   down: 'off',
   wrongTypes: 'off',
+  status: null,
+  statusCode: null,
+  retryAfterSeconds: null,
   paths: [],
 });
 
@@ -89,6 +102,26 @@ export function mergeFaults(current: FaultSettings, input: unknown): FaultSettin
           return { error: `wrongTypes must be one of ${WRONG_TYPES_MODES.join(', ')}` };
         }
         next.wrongTypes = value;
+        break;
+      case 'status':
+        if (
+          value !== null &&
+          !(Number.isInteger(value) && (value as number) >= 400 && (value as number) <= 599)
+        ) {
+          return { error: 'status must be a whole number from 400 to 599, or null' };
+        }
+        next.status = value as number | null;
+        break;
+      case 'statusCode':
+        if (value !== null && !Number.isInteger(value))
+          return { error: 'statusCode must be a whole number or null' };
+        next.statusCode = value as number | null;
+        break;
+      case 'retryAfterSeconds':
+        if (value !== null && !(Number.isInteger(value) && (value as number) >= 0)) {
+          return { error: 'retryAfterSeconds must be a whole number of seconds, 0 or more, or null' };
+        }
+        next.retryAfterSeconds = value as number | null;
         break;
       case 'paths':
         if (value === null) {

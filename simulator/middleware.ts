@@ -124,6 +124,12 @@ export function register(app: SimApp, deps: RouteDeps, state: PlatformState, hol
       return c.body(null, 503);
     }
     if (active.latencyMs > 0) await holds.hold(active.latencyMs, c.req.raw.signal, connection.outgoing);
+    if (active.status !== null) {
+      const body = { code: active.statusCode ?? active.status, success: false, msg: '模拟故障', data: null };
+      const headers: Record<string, string> =
+        active.retryAfterSeconds === null ? {} : { 'Retry-After': String(active.retryAfterSeconds) };
+      return c.json(body, active.status as 400, headers);
+    }
     if (active.error500Share > 0 && seeded('error500', faultDraws++) < active.error500Share) {
       return refusal(c, 500, '服务器内部错误（模拟故障）');
     }

@@ -9,6 +9,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/pr
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreKey } from '../components/Global';
 import type { Json, JsonMap } from '../components/json';
+import type { Reply } from '../api/outcome';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { DialogLayer } from './cloudIndex';
@@ -16,7 +17,11 @@ import { CloudIndexController, type CloudIndexApi } from './cloudIndexController
 
 const HOUSE_A: JsonMap = { id: 'h1', roomAddressName: '湖畔花园 1201', roomAddress: '湖畔路 1 号' };
 const HOUSE_B: JsonMap = { id: 'h2', roomAddressName: '', roomAddress: '云栖路 8 号' };
-const ok = (data: Json): JsonMap => ({ code: 200, success: true, msg: '', data });
+/** An answer that went through, as the request client hands it to the screen. */
+const ok = (data: Json): Reply => ({
+  body: { code: 200, success: true, msg: '', data },
+  outcome: { kind: 'ok' },
+});
 
 let device: MemoryPlatform;
 let getChartConfig: ReturnType<typeof vi.fn<CloudIndexApi['getChartConfig']>>;
@@ -37,7 +42,7 @@ function newController(houses: Json): CloudIndexController {
     getOutDoorWeather: async () => ok(null),
     getUserHouseAddress: async () => ok(houses),
     getChartConfig,
-    refreshToken: async () => ({}),
+    refreshToken: async () => ({ body: {}, outcome: { kind: 'ok' } }),
   };
   return new CloudIndexController({ api, checkUpdate: async () => undefined });
 }

@@ -18,7 +18,7 @@ describe('back-off with full jitter', () => {
 
   it.each<[string, number, number, number, number]>([
     // failures, random, floor, expected wait
-    ['the bottom of the window', 3, 0, 0, 0],
+    ['the bottom of the window, held at one second', 3, 0, 0, 1_000],
     ['the top of the window', 3, 0.999_999_9, 0, 20_000],
     ['the middle of a capped window', 9, 0.5, 0, 60_000],
     ['a Retry-After floor spread over the window above it', 1, 0.5, 30_000, 32_500],

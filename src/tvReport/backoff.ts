@@ -11,6 +11,8 @@ import { Global } from '../components/Global';
 export const BACKOFF_BASE_MS = 5_000;
 /** The back-off window never grows beyond one refresh period. */
 export const BACKOFF_CAP_MS = Global.refreshDataTime;
+/** No try follows its failure by less than this: a try at once would meet the same fault. */
+export const MIN_RETRY_MS = 1_000;
 /** The first request after the network's return or a resume goes out within this window. */
 export const WAKE_WINDOW_MS = 30_000;
 
@@ -30,7 +32,7 @@ export function backoffWindowMs(failures: number): number {
 export function retryWaitMs(failures: number, random: () => number, floorMs = 0): number {
   const floor = Math.max(0, floorMs);
   const top = Math.max(floor, Math.min(BACKOFF_CAP_MS, floor + backoffWindowMs(failures)));
-  return Math.round(floor + random() * (top - floor));
+  return Math.max(MIN_RETRY_MS, Math.round(floor + random() * (top - floor)));
 }
 
 /** The delay of the first request after a wake: spread over `WAKE_WINDOW_MS`. */

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreKey, tokenValid } from '../components/Global';
 import { eventBus, type EventFn } from '../components/event_bus';
-import type { Json, JsonMap } from '../components/json';
+import { member, type Json, type JsonMap } from '../components/json';
+import { classify, TOKEN_PATH, type Reply } from '../api/outcome';
 import { onToast } from '../components/toast';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { refreshStatus } from '../components/refreshStatus';
 import { logFileUtil } from '../utils/logFileUtil';
 import { resetLoginLost } from '../api/tokenRenewal';
+import type { RetryStep } from './screenState';
 import {
   CloudIndexController,
   houseLabel,
@@ -20,11 +22,8 @@ import {
 } from './cloudIndexController';
 import { qrPayload } from './qrPayload';
 
-// A real turn of the event loop, taken before the fake timers replace setImmediate.
-const realSetImmediate = globalThis.setImmediate;
-const settle = async () => {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => realSetImmediate(() => resolve()));
-};
+/** Waits until the screen's asynchronous work has settled: its calls answered, its steps done. */
+const settle = () => screen?.settled() ?? Promise.resolve();
 /** Runs what was scheduled with a zero delay (the fake clock, like Node, fires those 1 ms later). */
 const nextTurn = () => vi.advanceTimersByTimeAsync(1);
 
@@ -60,15 +59,38 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
+/** The screen's calls as the tests write them: answers as bodies, a rejection for no answer at all. */
 function fakeApi() {
   return {
-    pollingUserInfo: vi.fn<CloudIndexApi['pollingUserInfo']>(async () => ok(null)),
-    getOutDoorWeather: vi.fn<CloudIndexApi['getOutDoorWeather']>(async () => ok({ temp: '21' })),
-    getUserHouseAddress: vi.fn<CloudIndexApi['getUserHouseAddress']>(async () =>
+    pollingUserInfo: vi.fn<(deviceId: string) => Promise<Json>>(async () => ok(null)),
+    getOutDoorWeather: vi.fn<() => Promise<Json>>(async () => ok({ temp: '21' })),
+    getUserHouseAddress: vi.fn<() => Promise<Json>>(async () =>
       ok({ roomInfos: [HOUSE_A, HOUSE_B], roomAddressId: 'h1' }),
     ),
-    getChartConfig: vi.fn<CloudIndexApi['getChartConfig']>(async () => ok(CONFIG)),
-    refreshToken: vi.fn<CloudIndexApi['refreshToken']>(async () => TOKEN_ANSWER),
+    getChartConfig: vi.fn<(params: Record<string, Json | undefined>) => Promise<Json>>(async () =>
+      ok(CONFIG),
+    ),
+    refreshToken: vi.fn<(params: Record<string, string>) => Promise<Json>>(async () => TOKEN_ANSWER),
+  };
+}
+
+/**
+ * The request client's side of a body: an error envelope's "code" of 400 to 599 stands for the HTTP
+ * status it came with, anything else came with a 200; the classifier says what it means.
+ */
+function replyOf(path: string, body: Json): Reply {
+  const code = member(body, 'code');
+  const status = typeof code === 'number' && code >= 400 && code <= 599 ? code : 200;
+  return { body, outcome: classify({ path, status, body }, Date.now()) };
+}
+
+function screenApi(raw: ReturnType<typeof fakeApi>): CloudIndexApi {
+  return {
+    pollingUserInfo: async (deviceId) => replyOf('/poll', await raw.pollingUserInfo(deviceId)),
+    getOutDoorWeather: async () => replyOf('/weather', await raw.getOutDoorWeather()),
+    getUserHouseAddress: async () => replyOf('/houses', await raw.getUserHouseAddress()),
+    getChartConfig: async (params) => replyOf('/config', await raw.getChartConfig(params)),
+    refreshToken: async (params) => replyOf(TOKEN_PATH, await raw.refreshToken(params)),
   };
 }
 
@@ -84,6 +106,9 @@ beforeEach(() => {
   vi.useFakeTimers();
   device = createMemoryPlatform();
   device.deviceInfo.androidId = ANDROID_ID;
+  // Fixed draws: every refresh loop's first tick a full period after its start, a wake's refresh at
+  // once, and every retry at its shortest wait (1 s); cases about the draws set their own.
+  device.random = () => 0;
   installPlatform(device);
   tokenValid.value = false;
   resetLoginLost();
@@ -104,7 +129,7 @@ afterEach(async () => {
 });
 
 function newScreen(): CloudIndexController {
-  screen = new CloudIndexController({ api, checkUpdate });
+  screen = new CloudIndexController({ api: screenApi(api), checkUpdate });
   return screen;
 }
 
@@ -115,6 +140,19 @@ async function startScreen(): Promise<CloudIndexController> {
   await nextTurn();
   await settle();
   return created;
+}
+
+/** Settles once the app's next restart is done (the sign-out's last step). */
+function nextRestart(): Promise<void> {
+  const restart = device.restart;
+  return new Promise((resolve) => {
+    device.restart = () => {
+      device.restart = restart;
+      const asked = restart();
+      void asked.then(() => resolve());
+      return asked;
+    };
+  });
 }
 
 /** The request log's messages, without their time stamps. */
@@ -193,7 +231,7 @@ describe('start-up', () => {
 
   it('with a weather answer "success" false starts no upkeep but still restores the house', async () => {
     storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
-    api.getOutDoorWeather.mockResolvedValue(refused);
+    api.getOutDoorWeather.mockResolvedValue({ code: 200, success: false, msg: '无天气', data: null });
     await startScreen();
     expect(events).toHaveLength(1);
     expect(events[0]?.payload['loginSuccess']).toEqual(HOUSE_A);
@@ -213,54 +251,66 @@ describe('start-up', () => {
     expect(checkUpdate).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, () => void, () => void, number]>([
+  it.each<[string, RetryStep, () => void, () => void, number]>([
     [
       'the token request gets no answer',
+      'tokenCheck',
       () => api.refreshToken.mockRejectedValue(new Error('Network Error')),
       () => api.refreshToken.mockResolvedValue(TOKEN_ANSWER),
       3,
     ],
     [
       'the weather request gets no answer',
+      'weatherProbe',
       () => api.getOutDoorWeather.mockRejectedValue(new Error('timeout')),
       () => api.getOutDoorWeather.mockResolvedValue(ok({ temp: '21' })),
       1,
     ],
     [
       'the weather answer has no boolean "success"',
+      'weatherProbe',
       () => api.getOutDoorWeather.mockResolvedValue('<html>'),
       () => api.getOutDoorWeather.mockResolvedValue(ok({ temp: '21' })),
       1,
     ],
     [
       'the configuration request gets a server failure',
+      'configuration',
       () => api.getChartConfig.mockResolvedValue(refused),
       () => api.getChartConfig.mockResolvedValue(ok(CONFIG)),
       1,
     ],
   ])(
-    'when %s: says so, retries that step and what follows after 5 s, 10 s, and then runs on',
-    async (_case, breakServer, mendServer, tokenChecks) => {
+    'when %s: says so, keeps the login, retries that step and what follows after drawn waits, and then runs on',
+    async (_case, step, breakServer, mendServer, tokenChecks) => {
+      // Half of each window: 2.5 s after the first failure, 5 s after the second.
+      device.random = () => 0.5;
       storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
       breakServer();
       const created = await startScreen();
+      const failedAt = device.clock.time.getTime();
+      expect(created.state).toEqual({ kind: 'retrying', step, nextTryAt: failedAt + 2_500, failures: 1 });
       expect(created.notice).toBe(START_RETRY_TEXT);
       expect(created.dialogs).toEqual([]);
       expect(events).toEqual([]);
       expect(device.store.values.get(StoreKey.userHouseInfo)).toBe(JSON.stringify(HOUSE_A));
+      expect(device.store.values.get(StoreKey.refreshToken)).toBeDefined();
       const calls = () =>
         api.refreshToken.mock.calls.length +
         api.getOutDoorWeather.mock.calls.length +
         api.getChartConfig.mock.calls.length;
       const before = calls();
       // The failure came 1 ms before the start-up settled.
-      await vi.advanceTimersByTimeAsync(4_998);
+      await vi.advanceTimersByTimeAsync(2_498);
       expect(calls()).toBe(before);
       await vi.advanceTimersByTimeAsync(1);
+      await created.settled();
       expect(calls()).toBe(before + 1);
+      expect(created.state).toMatchObject({ kind: 'retrying', step, failures: 2 });
       mendServer();
-      await vi.advanceTimersByTimeAsync(10_000);
-      await settle();
+      await vi.advanceTimersByTimeAsync(5_000);
+      await created.settled();
+      expect(created.state).toEqual({ kind: 'live' });
       expect(created.notice).toBeUndefined();
       expect(events).toEqual([{ payload: { loginSuccess: HOUSE_A, chartConfig: CONFIG } }]);
       // The steps before the failed one ran once; the failed one once and twice more.
@@ -270,7 +320,9 @@ describe('start-up', () => {
     },
   );
 
-  it('waits 5, 10, 20, 40, 80, then every 120 s between tries, and a key press tries at once', async () => {
+  it('draws each wait up to 5, 10, 20, 40, 80, then 120 s; a key press tries at once, the network within 30 s', async () => {
+    // The top of every window.
+    device.random = () => 0.999_999_9;
     storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
     const tries: number[] = [];
     api.refreshToken.mockImplementation(async () => {
@@ -282,31 +334,69 @@ describe('start-up', () => {
     const waits = tries.slice(1).map((time, index) => time - tries[index]!);
     expect(waits).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 120_000, 120_000, 120_000]);
     expect(created.retryNow()).toBe(true);
-    await settle();
+    await created.settled();
     expect(tries).toHaveLength(10);
-    // The network coming back is as good as a key press.
+    // The network coming back brings the next try forward to the end of the wake window, no sooner.
     device.goOnline();
-    await settle();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(tries).toHaveLength(10);
+    await vi.advanceTimersByTimeAsync(1);
+    await created.settled();
     expect(tries).toHaveLength(11);
     api.refreshToken.mockResolvedValue(TOKEN_ANSWER);
     expect(created.retryNow()).toBe(true);
-    await settle();
+    await created.settled();
     expect(created.notice).toBeUndefined();
     expect(events).toHaveLength(1);
     expect(created.retryNow()).toBe(false);
   });
 
-  it('a stored house whose configuration is refused for good offers the house choice again', async () => {
-    storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
-    api.getChartConfig.mockResolvedValue(notFound);
-    const created = await startScreen();
-    expect(errorToasts()).toEqual(['获取看板配置失败']);
-    expect(api.getUserHouseAddress).toHaveBeenCalledTimes(1);
-    expect(kinds(created)).toEqual(['changeHouse']);
-    expect(created.notice).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(240_000);
-    expect(events).toEqual([]);
-  });
+  it.each<[string, Json, JsonMap[]]>([
+    ['a list without it', ok({ roomInfos: [HOUSE_B], roomAddressId: '' }), [HOUSE_B]],
+    ['a list without any house', ok({ roomInfos: [], roomAddressId: '' }), []],
+  ])(
+    'a stored house whose configuration is refused, and %s, offers the house choice again',
+    async (_case, houses, offered) => {
+      storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+      api.getChartConfig.mockResolvedValue(notFound);
+      api.getUserHouseAddress.mockResolvedValue(houses);
+      const created = await startScreen();
+      expect(errorToasts()[0]).toBe('获取看板配置失败');
+      expect(created.state).toEqual({ kind: 'choosingHouse', houses: offered.length });
+      expect(created.roomInfos).toEqual(offered);
+      expect(kinds(created)).toEqual(offered.length > 0 ? ['changeHouse'] : []);
+      await vi.advanceTimersByTimeAsync(240_000);
+      expect(events).toEqual([]);
+    },
+  );
+
+  it.each<[string, Json]>([
+    ['the list still holds it', ok({ roomInfos: [HOUSE_A, HOUSE_B], roomAddressId: 'h1' })],
+    ['the list fails too', refused],
+    ['the list is refused', notFound],
+  ])(
+    'a stored house whose configuration is refused while %s is tried again until it comes',
+    async (_c, list) => {
+      storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+      api.getChartConfig.mockResolvedValue({ code: 200, success: false, msg: '稍后再试', data: null });
+      api.getUserHouseAddress.mockResolvedValue(list);
+      const created = await startScreen();
+      expect(created.state).toMatchObject({ kind: 'retrying', step: 'configuration' });
+      expect(created.dialogs).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await created.settled();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await created.settled();
+      expect(api.getChartConfig).toHaveBeenCalledTimes(3);
+      // Said once, not at every try.
+      expect(errorToasts()).toEqual(['获取看板配置失败']);
+      api.getChartConfig.mockResolvedValue(ok(CONFIG));
+      await vi.advanceTimersByTimeAsync(1_000);
+      await created.settled();
+      expect(created.state).toEqual({ kind: 'live' });
+      expect(events).toEqual([{ payload: { loginSuccess: HOUSE_A, chartConfig: CONFIG } }]);
+    },
+  );
 });
 
 describe('QR login polling', () => {
@@ -485,21 +575,25 @@ describe('house selection', () => {
     ['a null list', { roomInfos: null, roomAddressId: '' }],
     ['no list', { roomAddressId: 'h1' }],
   ])(
-    'for %s says so on screen, asks again every 120 s, and shows the houses once there are some',
+    'for %s says so on screen, asks again on the back-off, and shows the houses once there are some',
     async (_case, data) => {
+      // The top of every window: 5 s, then 10 s.
+      device.random = () => 0.999_999_9;
       const created = await houseDialog(data);
       expect(errorToasts()).toEqual(['当前账号无房号']);
       expect(created.dialogs).toEqual([]);
+      expect(created.state).toEqual({ kind: 'choosingHouse', houses: 0 });
       expect(created.notice).toBe(NO_HOUSE_TEXT);
-      await vi.advanceTimersByTimeAsync(119_999);
+      await vi.advanceTimersByTimeAsync(4_999);
       expect(api.getUserHouseAddress).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(1);
       expect(api.getUserHouseAddress).toHaveBeenCalledTimes(2);
       // Said once on a toast; the notice stays.
       expect(errorToasts()).toEqual(['当前账号无房号']);
       api.getUserHouseAddress.mockResolvedValue(ok({ roomInfos: [HOUSE_A], roomAddressId: '' }));
-      await vi.advanceTimersByTimeAsync(120_000);
+      await vi.advanceTimersByTimeAsync(10_000);
       expect(created.notice).toBeUndefined();
+      expect(created.state).toEqual({ kind: 'choosingHouse', houses: 1 });
       expect(kinds(created)).toEqual(['changeHouse']);
       await vi.advanceTimersByTimeAsync(600_000);
       expect(api.getUserHouseAddress).toHaveBeenCalledTimes(3);
@@ -688,8 +782,9 @@ describe('token renewal', () => {
       [StoreKey.tenantIdStr]: '',
       [StoreKey.loginInfo]: JSON.stringify({ tenantId: '', tenant_id: '' }),
     });
+    const restarted = nextRestart();
     await expect(newScreen().runRefreshToken()).resolves.toBe(false);
-    await settle();
+    await restarted;
     expect(api.refreshToken).not.toHaveBeenCalled();
     expect(storeSnapshot()).toEqual({});
     expect(device.restarts).toBe(1);
@@ -697,10 +792,10 @@ describe('token renewal', () => {
     expect(errorToasts()).toEqual(['身份验证失败-004']);
   });
 
-  it('a 5xx answer to the renewal is an error, not a refusal: the caller tries again later', async () => {
+  it('a 5xx answer to the renewal may pass, not a refusal: the caller tries again later', async () => {
     storeTokens();
     api.refreshToken.mockResolvedValue(refused);
-    await expect(newScreen().runRefreshToken()).rejects.toThrow(/500/);
+    await expect(newScreen().upkeep.renewal()).resolves.toMatchObject({ kind: 'passing' });
     expect(device.store.values.get(StoreKey.refreshToken)).toBe('REFRESH-OLD');
     expect(errorToasts()).toEqual([]);
   });
@@ -715,22 +810,39 @@ describe('token renewal', () => {
 });
 
 describe('token upkeep', () => {
-  it('renews every 1200 s and reports a renewal that gets no answer', async () => {
+  it('renews every 1200 s; a renewal that gets no answer is said once and tried again before the next tick', async () => {
+    // Half of each window: the first retry 2.5 s after the failure, the second 5 s after that.
+    device.random = () => 0.5;
     storeTokens();
     const created = newScreen();
     created.loopRToken();
+    const startedAt = device.clock.time.getTime();
+    expect(created.nextUpkeepAt).toBe(startedAt + 1_200_000);
     await vi.advanceTimersByTimeAsync(1_199_999);
     expect(api.refreshToken).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(api.refreshToken).toHaveBeenCalledTimes(1);
     api.refreshToken.mockRejectedValueOnce(new Error('timeout of 5000ms exceeded'));
+    api.refreshToken.mockRejectedValueOnce(new Error('timeout of 5000ms exceeded'));
     await vi.advanceTimersByTimeAsync(1_200_000);
+    await created.settled();
     expect(api.refreshToken).toHaveBeenCalledTimes(2);
+    expect(created.nextUpkeepAt).toBe(device.clock.time.getTime() + 2_500);
+    await vi.advanceTimersByTimeAsync(2_500);
+    await created.settled();
+    expect(api.refreshToken).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await created.settled();
+    expect(api.refreshToken).toHaveBeenCalledTimes(4);
     expect(errorToasts()).toEqual(['身份验证失败-001']);
     expect(await requestLog()).toContain('刷新token失败:timeout of 5000ms exceeded');
     expect(tokenValid.value).toBe(false);
-    await vi.advanceTimersByTimeAsync(1_200_000);
-    expect(api.refreshToken).toHaveBeenCalledTimes(3);
+    expect(device.restarts).toBe(0);
+    // The period's ticks stay where they were.
+    await vi.advanceTimersByTimeAsync(1_200_000 - 7_500 - 1);
+    expect(api.refreshToken).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.refreshToken).toHaveBeenCalledTimes(5);
   });
 
   it('a renewal refused for good loses the login: store cleared, app restarted into the QR login', async () => {
@@ -738,8 +850,10 @@ describe('token upkeep', () => {
     const created = newScreen();
     created.loopRToken();
     api.refreshToken.mockResolvedValue(notFound);
+    const restarted = nextRestart();
     await vi.advanceTimersByTimeAsync(1_200_000);
-    await settle();
+    await restarted;
+    expect(created.state).toEqual({ kind: 'loginGone', reason: '定时续期被拒绝' });
     expect(device.restarts).toBe(1);
     expect(device.store.values.size).toBe(0);
     expect(await requestLog()).toContain('登录已失效，重新扫码登录:定时续期被拒绝');
@@ -828,6 +942,7 @@ describe('staleness', () => {
     const created = await dashboard();
     device.clock.time = new Date(2024, 4, 3, 9, 7, 0);
     panelsReport();
+    expect(created.lastCompleteAt).toBe(device.clock.time.getTime());
     let redraws = 0;
     created.subscribe(() => redraws++);
     // Refreshes in which one panel fails, or one never reports, are not complete.
@@ -839,14 +954,35 @@ describe('staleness', () => {
     refreshStatus.panelDone('topBar', true);
     expect(created.staleMarker).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
+    expect(created.state).toEqual({ kind: 'stale', since: new Date(2024, 4, 3, 9, 7, 0).getTime() });
     expect(created.staleMarker).toBe('数据更新于 09:07 · 网络异常');
     expect(redraws).toBe(1);
-    // The marker makes the screen look at the house again; it is still there.
+    // The marker makes the screen look at the house again, after a drawn wait; it is still there.
+    await vi.advanceTimersByTimeAsync(1_000);
+    await created.settled();
     expect(api.getChartConfig).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(120_000);
     panelsReport();
+    expect(created.state).toEqual({ kind: 'live' });
     expect(created.staleMarker).toBeUndefined();
     expect(kinds(created)).toEqual([]);
+  });
+
+  it('holds no more timers after 3,000 refreshes than after the first, though each cancels a staleness wait', async () => {
+    const created = await dashboard();
+    panelsReport();
+    await vi.advanceTimersByTimeAsync(120_000);
+    panelsReport();
+    const owned = created.timers.liveCount;
+    const running = vi.getTimerCount();
+    for (let i = 0; i < 3_000; i++) {
+      await vi.advanceTimersByTimeAsync(120_000);
+      panelsReport();
+    }
+    expect(created.lastCompleteAt).toBeDefined();
+    expect(created.state).toEqual({ kind: 'live' });
+    expect(created.timers.liveCount).toBe(owned);
+    expect(vi.getTimerCount()).toBe(running);
   });
 
   it('says "--:--" when no refresh completed at all', () => {
@@ -854,17 +990,41 @@ describe('staleness', () => {
     expect(staleText(new Date(2024, 0, 1, 0, 5))).toBe('数据更新于 00:05 · 网络异常');
   });
 
-  it('a house that is gone stops the loop and offers the house choice again', async () => {
+  it('a house that the house list no longer holds stops the loop and offers the house choice again', async () => {
     const created = await dashboard();
     api.getChartConfig.mockResolvedValue(notFound);
+    api.getUserHouseAddress.mockResolvedValue(ok({ roomInfos: [HOUSE_B], roomAddressId: '' }));
     await vi.advanceTimersByTimeAsync(240_001);
-    await settle();
-    expect(created.staleMarker).toBeDefined();
+    expect(created.state.kind).toBe('stale');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await created.settled();
     expect(errorToasts()).toEqual(['获取看板配置失败']);
+    expect(created.state).toEqual({ kind: 'choosingHouse', houses: 1 });
     expect(kinds(created)).toEqual(['changeHouse']);
     const ticks = events.length;
     await vi.advanceTimersByTimeAsync(600_000);
     expect(events).toHaveLength(ticks);
+  });
+
+  it.each<[string, Json, Json]>([
+    ['a configuration refused with {code:429}', { code: 429, success: false, msg: '请求过多' }, refused],
+    ['a configuration refused while the list holds the house', notFound, ok({ roomInfos: [HOUSE_A] })],
+    ['a configuration refused while the list is refused', notFound, notFound],
+    ['a configuration that fails on the server', refused, refused],
+  ])('the loop goes on through %s, and the screen is live again by itself', async (_case, config, list) => {
+    const created = await dashboard();
+    api.getChartConfig.mockResolvedValue(config);
+    api.getUserHouseAddress.mockResolvedValue(list);
+    await vi.advanceTimersByTimeAsync(240_001 + 60 * 60_000);
+    await created.settled();
+    expect(created.state.kind).toBe('stale');
+    expect(api.getChartConfig.mock.calls.length).toBeGreaterThan(2);
+    expect(created.dialogs).toEqual([]);
+    const ticks = events.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(events.length).toBe(ticks + 1);
+    panelsReport();
+    expect(created.state).toEqual({ kind: 'live' });
   });
 });
 
@@ -878,39 +1038,58 @@ describe('coming back to the foreground or the network', () => {
     return created;
   }
 
-  it('after 30 minutes away renews the token, refreshes at once, and the loop restarts from there', async () => {
-    await dashboard();
+  /** Lets the wake window's draw (0 here unless a case sets it) pass and the refresh run. */
+  async function afterWake(created: CloudIndexController, spreadMs = 0): Promise<void> {
+    await vi.advanceTimersByTimeAsync(spreadMs + 1);
+    await created.settled();
+  }
+
+  it('after 30 minutes away renews the token, refreshes, and the loop restarts from there', async () => {
+    const created = await dashboard();
     device.clock.time = new Date(device.clock.time.getTime() + 30 * 60_000);
     device.resume();
     device.goOnline();
-    await settle();
+    await afterWake(created);
     expect(api.refreshToken).toHaveBeenCalledTimes(2);
     expect(refreshEvents()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(119_999);
+    expect(created.nextRefreshAt).toBe(device.clock.time.getTime() + 120_000);
+    // The wake's refresh ran within the millisecond that `afterWake` let pass.
+    await vi.advanceTimersByTimeAsync(119_998);
     expect(refreshEvents()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await vi.advanceTimersByTimeAsync(2);
     expect(refreshEvents()).toHaveLength(2);
+  });
+
+  it('spreads the refresh after a wake over a window of up to 30 s', async () => {
+    const created = await dashboard();
+    device.random = () => 0.5;
+    device.clock.time = new Date(device.clock.time.getTime() + 30 * 60_000);
+    device.goOnline();
+    await vi.advanceTimersByTimeAsync(14_999);
+    await created.settled();
+    expect(refreshEvents()).toHaveLength(0);
+    await afterWake(created);
+    expect(refreshEvents()).toHaveLength(1);
   });
 
   it.each<[string, number]>([
     ['within one period', 120_000],
     ['a minute', 60_000],
   ])('does nothing when the last refresh is %s old', async (_case, awayMs) => {
-    await dashboard();
+    const created = await dashboard();
     device.clock.time = new Date(device.clock.time.getTime() + awayMs);
     device.resume();
-    await settle();
+    await afterWake(created);
     expect(refreshEvents()).toEqual([]);
     expect(api.refreshToken).toHaveBeenCalledTimes(1);
   });
 
   it('counts a token older than its "expires_in" as expired, even within the upkeep period', async () => {
     api.refreshToken.mockResolvedValue({ ...TOKEN_ANSWER, expires_in: 120 });
-    await dashboard();
+    const created = await dashboard();
     device.clock.time = new Date(device.clock.time.getTime() + 5 * 60_000);
     device.resume();
-    await settle();
+    await afterWake(created);
     expect(api.refreshToken).toHaveBeenCalledTimes(2);
     expect(refreshEvents()).toHaveLength(1);
   });
@@ -919,13 +1098,13 @@ describe('coming back to the foreground or the network', () => {
     const created = await dashboard();
     device.clock.time = new Date(device.clock.time.getTime() + 5 * 60_000);
     device.goOnline();
-    await settle();
+    await afterWake(created);
     expect(api.refreshToken).toHaveBeenCalledTimes(1);
     expect(refreshEvents()).toHaveLength(1);
     created.dispose();
     device.clock.time = new Date(device.clock.time.getTime() + 60 * 60_000);
     device.resume();
-    await settle();
+    await afterWake(created);
     expect(refreshEvents()).toHaveLength(1);
   });
 });
@@ -948,7 +1127,9 @@ describe('removing the screen', () => {
   it('starts no polling, loop or dialog from work that resumes after the removal', async () => {
     const device_ = deferred<{ androidId: string; sdkLevel: number | undefined }>();
     device.device = () => device_.promise;
-    const created = await startScreen();
+    const created = newScreen();
+    created.start();
+    await nextTurn();
     created.remove();
     device_.resolve({ androidId: ANDROID_ID, sdkLevel: 30 });
     await settle();

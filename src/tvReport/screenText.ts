@@ -2,7 +2,8 @@
  * What the main screen writes: its on-screen texts, and how a house record or an answer is shown on
  * screen and in the logs (token values always left out).
  */
-import { idText, isMap, jsonText, member, type Json, type JsonMap } from '../components/json';
+import { idText, jsonText, member, type Json, type JsonMap } from '../components/json';
+import { withoutTokens } from '../utils/log_util';
 
 /** Shown in place of the blank screen while a failed step waits for its next try. */
 export const START_RETRY_TEXT = '无法连接服务器，正在重试…';
@@ -11,19 +12,8 @@ export const NO_HOUSE_TEXT = '当前账号无房号，请在手机App中添加�
 /** The per-tick announcement of the refresh loop, on the console and in the request log. */
 export const REFRESH_LINE = '定时刷新数据';
 
-/** Members whose values never go into a log line. */
-const TOKEN_MEMBERS = new Set(['access_token', 'refresh_token', 'authStr', 'refreshStr', 'kanban']);
-
-/** A copy of a value with the token members' values left out, for logging. */
-export function withoutTokens(value: Json | undefined): Json | undefined {
-  if (Array.isArray(value)) return value.map((item) => withoutTokens(item) ?? null);
-  if (!isMap(value)) return value;
-  const copy: JsonMap = {};
-  for (const [key, item] of Object.entries(value)) {
-    copy[key] = TOKEN_MEMBERS.has(key) ? '' : (withoutTokens(item) ?? null);
-  }
-  return copy;
-}
+/** Logged values leave out the same secret members as every other log line. */
+export { withoutTokens };
 
 /** The text of a logged map or answer, without token values. */
 export function logText(value: Json | undefined): string {

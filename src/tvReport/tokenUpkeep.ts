@@ -1,0 +1,99 @@
+/**
+ * The screen's token renewal: the check of the stored login at start, the 20-minute upkeep, and the
+ * renewal after a wake. The renewal itself (one at a time for the whole app, shared with the request
+ * client) and what its answer means live in `api/tokenRenewal.ts`; this room decides what the screen
+ * does with the result:
+ * - renewed: nothing more;
+ * - passing (no answer, a 5xx, 429 …): the login stays; an upkeep renewal is tried again after a
+ *   full-jitter wait, no sooner than a Retry-After, and the 20-minute period goes on;
+ * - refused for good: the login is gone, and only a new QR login brings the dashboard back.
+ *
+ * The upkeep's timers outlive the screen (the upkeep runs as long as the process); `dispose` stops them.
+ */
+import { Global } from '../components/Global';
+import { showErrorToast } from '../components/toast';
+import { renewTokensOnce, type RenewalResult } from '../api/tokenRenewal';
+import { platform, type Cancel } from '../platform';
+import { LogE } from '../utils/log_util';
+import { logFileUtil } from '../utils/logFileUtil';
+import { retryWaitMs } from './backoff';
+import type { CloudIndexController } from './cloudIndexController';
+import { ScreenTimers } from './screenTimers';
+
+export class TokenUpkeep {
+  /** Platform time of the last renewal of this screen that stored new tokens. */
+  lastRenewalAt: number | undefined;
+  private readonly timers = new ScreenTimers();
+  private period: Cancel | undefined;
+  private nextTickAt: number | undefined;
+  private retry: { dueAt: number; cancel: Cancel } | undefined;
+  private failures = 0;
+
+  constructor(private readonly screen: CloudIndexController) {}
+
+  /** Platform time of the next upkeep renewal: its retry while one waits, else the period's next tick. */
+  get nextUpkeepAt(): number | undefined {
+    return this.retry?.dueAt ?? this.nextTickAt;
+  }
+
+  /** One renewal, shared with any that runs already. */
+  async renewal(): Promise<RenewalResult> {
+    const result = await renewTokensOnce('screen', (params) => this.screen.api.refreshToken(params));
+    if (result.kind === 'renewed') this.lastRenewalAt = platform().now().getTime();
+    return result;
+  }
+
+  /** Starts the upkeep: a renewal every 20 minutes from now. */
+  loopRToken(): void {
+    this.period?.();
+    this.cancelRetry();
+    this.period = this.timers.every(Global.refreshTokenTime, () => {
+      this.nextTickAt = platform().now().getTime() + Global.refreshTokenTime;
+      this.cancelRetry();
+      LogE('刷新token 20分钟刷新一次');
+      this.screen.track(this.renewInUpkeep());
+    });
+    this.nextTickAt = platform().now().getTime() + Global.refreshTokenTime;
+  }
+
+  private cancelRetry(): void {
+    this.retry?.cancel();
+    this.retry = undefined;
+  }
+
+  private async renewInUpkeep(): Promise<void> {
+    const result = await this.renewal();
+    if (result.kind === 'renewed') {
+      this.failures = 0;
+      return;
+    }
+    if (result.kind === 'refusedForGood') {
+      this.screen.loseLogin('定时续期被拒绝');
+      return;
+    }
+    const text = result.reason ?? 'token renewal may pass';
+    LogE(`刷新token失败${text}`);
+    void logFileUtil.writeLogs(`刷新token失败:${text}`);
+    // Said once per run of failures; the screen keeps its figures meanwhile.
+    if (this.failures === 0) showErrorToast('身份验证失败-001');
+    this.failures += 1;
+    const wait = retryWaitMs(this.failures, () => platform().random(), result.retryAfterMs);
+    const at = platform().now().getTime() + wait;
+    // The period's own tick comes first: it renews then.
+    if (this.nextTickAt !== undefined && at >= this.nextTickAt) return;
+    this.cancelRetry();
+    const cancel = this.timers.after(wait, () => {
+      this.retry = undefined;
+      this.screen.track(this.renewInUpkeep());
+    });
+    this.retry = { dueAt: at, cancel };
+  }
+
+  /** Stops the upkeep for good (tests, and a screen whose login is gone). */
+  stop(): void {
+    this.timers.remove();
+    this.period = undefined;
+    this.retry = undefined;
+    this.nextTickAt = undefined;
+  }
+}
