@@ -102,7 +102,10 @@ for (const figures of results) {
   const scenario = scenarioNamed(figures.scenario);
   console.log(`\n${scenario.name}: ${scenario.title}`);
   console.log(`  peak after back   ${figures.peakAfterBack} req/s (whole run ${figures.peakOverall})`);
-  console.log(`  steady average    ${figures.steadyPerSecond.toFixed(1)} req/s`);
+  console.log(`  busiest second    ${figures.peakAtS} s after back: ${JSON.stringify(figures.peakKinds)}`);
+  console.log(
+    `  steady average    ${figures.steadyPerSecond.toFixed(1)} req/s (busiest steady second ${figures.steadyPeak})`,
+  );
   console.log(`  peak / steady     ${ratioOf(figures).toFixed(1)}`);
   console.log(`  all current after ${currentText(figures)}`);
   console.log(`  sign-outs         ${figures.signOuts}, QR logins shown ${figures.qrLoginsShown}`);

@@ -84,8 +84,13 @@ export interface Figures {
   sets: number;
   /** Most requests in one virtual second after the platform is back. */
   peakAfterBack: number;
+  /** Seconds after the platform's return of that busiest second, and its requests by kind. */
+  peakAtS: number;
+  peakKinds: Record<string, number>;
   /** Most requests in one virtual second over the whole run. */
   peakOverall: number;
+  /** Most requests in one second of the steady window: how evenly the sets' refreshes are spread. */
+  steadyPeak: number;
   /** Mean requests per second over the run's last `STEADY_WINDOW_MS`. */
   steadyPerSecond: number;
   /** Seconds from the platform's return until the last set is current again; undefined when some never are. */
@@ -121,14 +126,22 @@ export async function runScenario(scenario: Scenario, sets: number, seed = 1): P
   const seconds = Math.floor(scenario.durationMs / 1000);
   const back = Math.floor(scenario.backAtMs / 1000);
   let peakAfterBack = 0;
+  let peakAt = back;
   let peakOverall = 0;
   for (let s = 0; s < seconds; s++) {
     peakOverall = Math.max(peakOverall, counts.at(s));
-    if (s >= back) peakAfterBack = Math.max(peakAfterBack, counts.at(s));
+    if (s >= back && counts.at(s) > peakAfterBack) {
+      peakAfterBack = counts.at(s);
+      peakAt = s;
+    }
   }
   let steady = 0;
+  let steadyPeak = 0;
   const steadyFrom = seconds - STEADY_WINDOW_MS / 1000;
-  for (let s = steadyFrom; s < seconds; s++) steady += counts.at(s);
+  for (let s = steadyFrom; s < seconds; s++) {
+    steady += counts.at(s);
+    steadyPeak = Math.max(steadyPeak, counts.at(s));
+  }
   const currentAt = fleet.currentAgainAt(scenario.backAtMs);
   const never = currentAt.filter((at) => at === undefined).length;
   const last = Math.max(...currentAt.map((at) => at ?? 0));
@@ -137,7 +150,10 @@ export async function runScenario(scenario: Scenario, sets: number, seed = 1): P
     scenario: scenario.name,
     sets,
     peakAfterBack,
+    peakAtS: peakAt - back,
+    peakKinds: counts.kindsAt(peakAt),
     peakOverall,
+    steadyPeak,
     steadyPerSecond: steady / (STEADY_WINDOW_MS / 1000),
     allCurrentAfterS: never > 0 ? undefined : (last - scenario.backAtMs) / 1000,
     neverCurrent: never,

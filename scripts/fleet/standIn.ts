@@ -126,21 +126,35 @@ const PROPERTIES = {
   dis_co2: '650',
 };
 
-/** Counts of one kind of request, and of all, per virtual second from the start. */
+/** Counts of the requests per virtual second from the start, of all and of each kind. */
 export class RequestCounts {
   readonly perSecond: number[] = [];
   readonly byKind = new Map<RequestKind, number>();
+  private readonly kindPerSecond = new Map<RequestKind, number[]>();
   total = 0;
 
   add(second: number, kind: RequestKind): void {
     this.perSecond[second] = (this.perSecond[second] ?? 0) + 1;
     this.byKind.set(kind, (this.byKind.get(kind) ?? 0) + 1);
+    let seconds = this.kindPerSecond.get(kind);
+    if (seconds === undefined) this.kindPerSecond.set(kind, (seconds = []));
+    seconds[second] = (seconds[second] ?? 0) + 1;
     this.total += 1;
   }
 
   /** Requests in second `s` (0 when none). */
   at(s: number): number {
     return this.perSecond[s] ?? 0;
+  }
+
+  /** Requests of each kind in second `s`. */
+  kindsAt(s: number): Record<string, number> {
+    const kinds: Record<string, number> = {};
+    for (const [kind, seconds] of this.kindPerSecond) {
+      const n = seconds[s];
+      if (n !== undefined) kinds[kind] = n;
+    }
+    return kinds;
   }
 }
 
