@@ -218,8 +218,31 @@ export function instrumentPage(): void {
     ci(id);
   }) as typeof window.clearInterval;
   const urls = new WeakMap<XMLHttpRequest, string>();
-  const pending = new Map<XMLHttpRequest, string>();
+  const pending = new Map<object, string>();
   const peaks = new Map<string, number>();
+  const started = (request: object, url: string) => {
+    pending.set(request, url);
+    const same = [...pending.values()].filter((other) => other === url).length;
+    peaks.set(url, Math.max(peaks.get(url) ?? 0, same));
+  };
+  // The app's requests go out on fetch, which reads each answer's text: a request is in flight until
+  // that text is read, or until the fetch fails.
+  const fetchOriginal = window.fetch;
+  window.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const request = {};
+    started(request, typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const done = () => pending.delete(request);
+    const answer = fetchOriginal.call(window, input, init);
+    answer.then((response) => {
+      const read = response.text.bind(response);
+      response.text = () => {
+        const text = read();
+        text.then(done, done);
+        return text;
+      };
+    }, done);
+    return answer;
+  }) as typeof window.fetch;
   const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
   XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
     urls.set(this, String(args[1]));
@@ -230,10 +253,7 @@ export function instrumentPage(): void {
     this: XMLHttpRequest,
     body?: Document | XMLHttpRequestBodyInit | null,
   ) {
-    const url = urls.get(this) ?? '';
-    pending.set(this, url);
-    const same = [...pending.values()].filter((other) => other === url).length;
-    peaks.set(url, Math.max(peaks.get(url) ?? 0, same));
+    started(this, urls.get(this) ?? '');
     this.addEventListener('loadend', () => pending.delete(this), { once: true });
     send.call(this, body);
   };

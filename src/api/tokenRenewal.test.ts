@@ -428,4 +428,25 @@ describe('a slow token answer never costs the login', () => {
     await renewalLockReleased();
     expect(renewalInProgress()).toBeUndefined();
   });
+
+  it('sends nothing for a caller that has heard "passing" by the time the first request gives up', async () => {
+    signIn(LOGGED_IN);
+    let received!: () => void;
+    const arrived = new Promise<void>((resolve) => (received = resolve));
+    server.handle(() => {
+      received();
+      return 'hang';
+    });
+    const first = renewTokensOnce('screen', screenSend);
+    await arrived;
+    timers.fire(RENEWAL_ANSWER_MS);
+    await first;
+    const retried = renewTokensOnce('screen', screenSend);
+    timers.fire(RENEWAL_ANSWER_MS);
+    expect((await retried).kind).toBe('passing');
+    timers.fire(60_000);
+    await renewalLockReleased();
+    expect(tokenRequests()).toHaveLength(1);
+    expect(renewalInProgress()).toBeUndefined();
+  });
 });

@@ -184,12 +184,16 @@ function withinAnswerTime(result: Promise<RenewalResult>, gaveUp?: () => void): 
 }
 
 function startRenewal(caller: RenewalCaller, send: SendTokenRequest): Held {
-  const lock: Held = { whole: renewTokens(caller, send), heard: Promise.resolve(REFUSED), gaveUp: false };
-  lock.heard = withinAnswerTime(lock.whole, () => {
-    lock.gaveUp = true;
-    LogE(`刷新token超时:${TIMED_OUT}`);
-    void logFileUtil.writeLogs(`${caller === 'client' ? '401' : ''}刷新token超时:${TIMED_OUT}，等待应答`);
-  });
+  const whole = renewTokens(caller, send);
+  const lock: Held = {
+    whole,
+    gaveUp: false,
+    heard: withinAnswerTime(whole, () => {
+      lock.gaveUp = true;
+      LogE(`刷新token超时:${TIMED_OUT}`);
+      void logFileUtil.writeLogs(`${caller === 'client' ? '401' : ''}刷新token超时:${TIMED_OUT}，等待应答`);
+    }),
+  };
   held = lock;
   released = lock.whole.then(() => {
     if (held !== lock) return;
@@ -215,8 +219,16 @@ function startRenewal(caller: RenewalCaller, send: SendTokenRequest): Held {
 export function renewTokensOnce(caller: RenewalCaller, send: SendTokenRequest): Promise<RenewalResult> {
   if (!held) return startRenewal(caller, send).heard;
   if (!held.gaveUp) return held.heard;
+  // Only a caller still waiting sends a token request of its own; one that has heard "passing" retries
+  // on its own schedule.
+  let waiting = true;
   return withinAnswerTime(
-    held.whole.then((result) => (result.kind === 'passing' ? renewTokensOnce(caller, send) : result)),
+    held.whole.then((result) =>
+      result.kind === 'passing' && waiting ? renewTokensOnce(caller, send) : result,
+    ),
+    () => {
+      waiting = false;
+    },
   );
 }
 

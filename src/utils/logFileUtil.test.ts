@@ -206,6 +206,18 @@ describe('bounded disk', () => {
     );
   });
 
+  it('composes no line for a day whose file is full, nor any after the one that fills it', async () => {
+    const nearlyFull = `${'x'.repeat(LOG_LIMITS.dayFileBytes - 100_000)}\r\n`;
+    await device.files.mkdirs(folder);
+    device.files.files.set(`${folder}/20240503logs.txt`, nearlyFull);
+    const filling = vi.fn(() => `1 ${'y'.repeat(60_000)}`);
+    const later = vi.fn(() => 'later');
+    await Promise.all([logFileUtil.writeLogs(filling), logFileUtil.writeLogs(later)]);
+    await Promise.all([logFileUtil.writeLogs(later)]);
+    expect(filling).toHaveBeenCalledTimes(1);
+    expect(later).not.toHaveBeenCalled();
+  });
+
   it('removes only days before the clock: a clock set back from 00:20 to 23:20 keeps the later day', async () => {
     device.clock.time = new Date(2024, 4, 4, 0, 20, 0);
     await write('after midnight');
@@ -248,6 +260,13 @@ describe('the writer', () => {
     expect(device.files.files.get(`${folder}/20240503logs.txt`)).toBe(
       '2024/05/03 09:05:03: first\r\n2024/05/03 09:05:03: composed\r\n2024/05/03 09:05:03: third\r\n',
     );
+  });
+
+  it('appends a batch of one day in one go', async () => {
+    await write('prepares the folder');
+    const append = vi.spyOn(device.files, 'append');
+    await write(...Array.from({ length: 26 }, (_, i) => `line ${i}`));
+    expect(append).toHaveBeenCalledTimes(1);
   });
 
   it('stamps a line with the time of the call, not of the write', async () => {

@@ -188,8 +188,13 @@ async function dayFile(state: Folder, name: string, file: string): Promise<DayFi
   return day;
 }
 
-/** Appends one day's lines, as far as the day's cap allows. */
-async function appendDay(name: string, lines: Array<{ date: Date; text: string }>): Promise<void> {
+/**
+ * Appends one day's lines, as far as the day's cap allows, in one append (one transaction of the web
+ * build's file layer). Each message is composed, cut, cleared of token values, stamped and counted in
+ * one pass over the batch, and only once the file is known to take it: the lines of a day whose file is
+ * full are never composed.
+ */
+async function appendDay(name: string, entries: readonly Queued[]): Promise<void> {
   const state = folderOf(platform().files);
   try {
     const file = await prepare(state, name);
@@ -199,11 +204,12 @@ async function appendDay(name: string, lines: Array<{ date: Date; text: string }
     let text = '';
     let bytes = day.bytes;
     let closed = false;
-    for (const line of lines) {
-      text += line.text;
-      bytes += utf8Bytes(line.text);
+    for (const entry of entries) {
+      const line = formatted(entry);
+      text += line;
+      bytes += utf8Bytes(line);
       if (bytes > closeAt) {
-        const notice = logLine(line.date, dayFullNotice());
+        const notice = logLine(entry.date, dayFullNotice());
         text += notice;
         bytes += utf8Bytes(notice);
         closed = true;
@@ -239,8 +245,7 @@ async function writeBatch(batch: Queued[]): Promise<void> {
     const first = batch[start]!.date;
     let end = start + 1;
     while (end < batch.length && sameDay(batch[end]!.date, first)) end += 1;
-    const lines = batch.slice(start, end).map((entry) => ({ date: entry.date, text: formatted(entry) }));
-    await appendDay(logFileName(first), lines);
+    await appendDay(logFileName(first), batch.slice(start, end));
     start = end;
   }
   for (const entry of batch) entry.written();

@@ -256,6 +256,16 @@ describe('answers and failures', () => {
     );
   });
 
+  it('logs an answer as the text that came, not written out again', async () => {
+    server.handle(() => ({
+      status: 200,
+      type: 'application/json',
+      body: '{ "code": 200, "success": true }',
+    }));
+    await apiService.getSystemStatus();
+    expect(await requestLog()).toContain('  result:{ "code": 200, "success": true }\r\n');
+  });
+
   it('fails with the client error when nothing answers', async () => {
     settings.apiBaseUrl = 'http://127.0.0.1:9/api';
     resetRequestClient();

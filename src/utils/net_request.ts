@@ -242,8 +242,9 @@ export class RequestUtil {
 
     if (is2xx(status)) {
       if (decodeError === undefined) {
-        // The answer's text is made by the log's writer, after the panels have had the answer.
-        void logFileUtil.writeLogs(() => `请求结果: path:${path} data:${dataText}  result:${jsonText(body)}`);
+        // The line is made by the log's writer, after the panels have had the answer, from the answer's
+        // text as it came: no second serialisation, no second copy held while the line waits.
+        void logFileUtil.writeLogs(() => `请求结果: path:${path} data:${dataText}  result:${text ?? ''}`);
       }
       return { delivery, body, decodeError, outcome: classified() };
     }
