@@ -177,6 +177,12 @@ export async function openOnPageClock(
 ): Promise<void> {
   await page.clock.install({ time: start });
   await page.clock.pauseAt(new Date(start.getTime() + 1_000));
+  // The set's random draws at the top of their windows: its refresh loop ticks a full period after it
+  // starts and its retries wait their whole back-off window, so that a step of one period meets one
+  // tick at its end. A test of the draws installs its own Math.random in `afterClock`.
+  await page.addInitScript(() => {
+    Math.random = () => 0.999_999_9;
+  });
   // Init scripts added now run after the clock's, so they see (and may wrap) its timers.
   await afterClock?.();
   await page.goto(url);

@@ -218,7 +218,7 @@ describe('token renewal in a run', () => {
 });
 
 describe('a house that is gone', () => {
-  it('shows the staleness marker, then offers the house choice again', async () => {
+  it('shows the staleness marker, then offers the house choice again once the house list lacks it', async () => {
     const tv = await runningDashboard();
     const refusal = (msg: string) => (route: Route) =>
       route.fulfill({
@@ -228,6 +228,21 @@ describe('a house that is gone', () => {
       });
     await tv.page.route('**/api/blade-operation/kanbanConfig/detail*', refusal('看板配置不存在'));
     await tv.page.route('**/api/blade-operation/kanbanConfigReport/**', refusal('房屋不存在'));
+    // Only the house list says a house is gone: it now holds another house only.
+    await tv.page.route(HOUSE_LIST_PATH, (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          code: 200,
+          success: true,
+          msg: '操作成功',
+          data: {
+            roomInfos: [{ id: 'other', roomAddressName: '别处', roomAddress: '别处' }],
+            roomAddressId: '',
+          },
+        }),
+      }),
+    );
     const before = await shownTexts(tv.page);
     for (let i = 0; i < 2; i++) await refresh(tv);
     expect(await tv.page.getByTestId('house-dialog').count()).toBe(0);
@@ -269,7 +284,7 @@ describe('start-up and the house list', () => {
     ['empty', []],
     ['null', null],
   ])(
-    'a house list that is %s says so, asks again every 120 s, and offers the houses once there are some',
+    'a house list that is %s says so, asks again within 120 s, and offers the houses once there are some',
     async (_case, roomInfos) => {
       const tv = await opened(openTv(product));
       let empty = true;
@@ -294,26 +309,31 @@ describe('start-up and the house list', () => {
       await stepUntilShown(tv, 'screen-notice', 500);
       expect(await tv.page.getByTestId('screen-notice').textContent()).toBe(NO_HOUSE_TEXT);
       expect(asked).toBe(1);
-      await tv.page.clock.runFor(120_000);
-      await expect.poll(() => asked).toBe(2);
+      // The list is asked again on the back-off; steps of a second let each answer land in its step.
+      for (let passed = 0; asked < 2 && passed < 120_000; passed += 1_000) {
+        const since = tv.requests.started();
+        await tv.page.clock.runFor(1_000);
+        await platformRequestsSettled(tv, { since, atLeast: 0 });
+      }
+      expect(asked).toBe(2);
       expect(await tv.page.getByTestId('screen-notice').textContent()).toBe(NO_HOUSE_TEXT);
       empty = false;
-      await tv.page.clock.runFor(120_000);
-      await stepUntilShown(tv, 'house-dialog');
+      await stepUntilShown(tv, 'house-dialog', 1_000);
       expect(await tv.page.getByTestId('screen-notice').count()).toBe(0);
     },
   );
 });
 
 describe('coming back', () => {
-  it('after a 30-minute freeze of the page clock, coming back to the foreground refreshes at once', async () => {
+  it('after a 30-minute freeze of the page clock, coming back to the foreground refreshes within 30 s', async () => {
     const tv = await runningDashboard();
     control().advance();
     control().resetStats();
     const now = await tv.page.evaluate(() => Date.now());
     await tv.page.clock.setSystemTime(now + 30 * 60_000);
     await tv.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    // No timer has fired: the refresh comes from the return alone, after a token renewal.
+    // The return's refresh is spread over a window of up to 30 s, after a token renewal.
+    await tv.page.clock.runFor(30_000);
     await expectDashboard(tv.page, product, await loginFor(product), '210001');
     expect(requestsTo('/api/blade-auth/oauth/token')).toBe(1);
   });

@@ -38,10 +38,11 @@ describe('back-off with full jitter', () => {
   });
 
   it('spreads a wake over 30 s and draws the refresh phase between 10 s and one period', () => {
-    expect(wakeSpreadMs(() => 0)).toBe(0);
+    expect(wakeSpreadMs(() => 0)).toBe(30_000);
     expect(wakeSpreadMs(() => 0.5)).toBe(15_000);
-    expect(refreshPhaseMs(() => 0)).toBe(120_000);
+    expect(wakeSpreadMs(() => 0.999_999_9)).toBe(0);
+    expect(refreshPhaseMs(() => 0)).toBe(10_000);
     expect(refreshPhaseMs(() => 0.5)).toBe(65_000);
-    expect(refreshPhaseMs(() => 0.999_999_9)).toBe(10_000);
+    expect(refreshPhaseMs(() => 0.999_999_9)).toBe(120_000);
   });
 });

@@ -35,17 +35,23 @@ export function retryWaitMs(failures: number, random: () => number, floorMs = 0)
   return Math.max(MIN_RETRY_MS, Math.round(floor + random() * (top - floor)));
 }
 
+/*
+ * Every draw below is uniform over its window; a random number just under 1 gives the fixed timings
+ * the screen had before its waits were drawn (the whole back-off window, a refresh a full period after
+ * the loop starts, a wake's refresh at once), which the browser tests that step the page clock by
+ * whole periods rely on.
+ */
+
 /** The delay of the first request after a wake: spread over `WAKE_WINDOW_MS`. */
 export function wakeSpreadMs(random: () => number): number {
-  return Math.round(random() * WAKE_WINDOW_MS);
+  return Math.round((1 - random()) * WAKE_WINDOW_MS);
 }
 
 /**
  * The first tick of a refresh loop, drawn once per start: between 10 s and one period after the
- * start, so that sets started together refresh at different moments of the period from then on. A
- * random number of 0 gives the full period.
+ * start, so that sets started together refresh at different moments of the period from then on.
  */
 export function refreshPhaseMs(random: () => number): number {
   const earliest = 10_000;
-  return Math.round(Global.refreshDataTime - random() * (Global.refreshDataTime - earliest));
+  return Math.round(earliest + random() * (Global.refreshDataTime - earliest));
 }

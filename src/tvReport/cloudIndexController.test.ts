@@ -106,9 +106,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   device = createMemoryPlatform();
   device.deviceInfo.androidId = ANDROID_ID;
-  // Fixed draws: every refresh loop's first tick a full period after its start, a wake's refresh at
-  // once, and every retry at its shortest wait (1 s); cases about the draws set their own.
-  device.random = () => 0;
+  // Fixed draws at the top of their windows: every refresh loop's first tick a full period after its
+  // start, a wake's refresh at once, every retry after its whole back-off window (5 s, 10 s …);
+  // cases about the draws set their own.
+  device.random = () => 0.999_999_9;
   installPlatform(device);
   tokenValid.value = false;
   resetLoginLost();
@@ -336,7 +337,8 @@ describe('start-up', () => {
     expect(created.retryNow()).toBe(true);
     await created.settled();
     expect(tries).toHaveLength(10);
-    // The network coming back brings the next try forward to the end of the wake window, no sooner.
+    // The network coming back brings the next try forward to within the wake window: at its end here.
+    device.random = () => 0;
     device.goOnline();
     await vi.advanceTimersByTimeAsync(29_999);
     expect(tries).toHaveLength(10);
@@ -377,6 +379,8 @@ describe('start-up', () => {
   ])(
     'a stored house whose configuration is refused while %s is tried again until it comes',
     async (_c, list) => {
+      // The shortest waits: a try every second.
+      device.random = () => 0;
       storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
       api.getChartConfig.mockResolvedValue({ code: 200, success: false, msg: '稍后再试', data: null });
       api.getUserHouseAddress.mockResolvedValue(list);
@@ -958,7 +962,7 @@ describe('staleness', () => {
     expect(created.staleMarker).toBe('数据更新于 09:07 · 网络异常');
     expect(redraws).toBe(1);
     // The marker makes the screen look at the house again, after a drawn wait; it is still there.
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(5_000);
     await created.settled();
     expect(api.getChartConfig).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(120_000);
@@ -996,7 +1000,7 @@ describe('staleness', () => {
     api.getUserHouseAddress.mockResolvedValue(ok({ roomInfos: [HOUSE_B], roomAddressId: '' }));
     await vi.advanceTimersByTimeAsync(240_001);
     expect(created.state.kind).toBe('stale');
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(5_000);
     await created.settled();
     expect(errorToasts()).toEqual(['获取看板配置失败']);
     expect(created.state).toEqual({ kind: 'choosingHouse', houses: 1 });
