@@ -37,7 +37,12 @@ export interface Outgoing {
   readonly body?: string | FormData;
 }
 
+/**
+ * The request log's word for a failed exchange. A connection that fails is "Network Error" on every
+ * engine (each engine's fetch words it its own way), as the log has always said it.
+ */
 function failureText(error: unknown): string {
+  if (error instanceof TypeError) return 'Network Error';
   return error instanceof Error ? error.message : String(error);
 }
 

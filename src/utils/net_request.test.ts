@@ -271,7 +271,7 @@ describe('answers and failures', () => {
     resetRequestClient();
     await expect(apiService.getOutDoorWeather()).rejects.toThrow();
     expect(await requestLog()).toMatch(
-      /请求错误 ：e:.* e\.response：null {2}path:\/blade-operation\/app\/areaWeather\/getWeather {3}params:null {2}data:null {2}options:null/,
+      /请求错误 ：e:Network Error e\.response：null {2}path:\/blade-operation\/app\/areaWeather\/getWeather {3}params:null {2}data:null {2}options:null/,
     );
   });
 
