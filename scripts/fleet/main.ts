@@ -41,6 +41,7 @@ function ratioOf(figures: Figures): number {
 
 function verdict(figures: Figures): string {
   const missed: string[] = [];
+  // A power-on with a healthy platform is no return after an outage: its peak is the power-on itself.
   if (figures.scenario !== 'healthy' && ratioOf(figures) > PEAK_RATIO_GOAL) missed.push('peak');
   if (figures.allCurrentAfterS === undefined || figures.allCurrentAfterS > CURRENT_GOAL_S)
     missed.push('current');
@@ -109,7 +110,9 @@ for (const figures of results) {
   console.log(`  peak / steady     ${ratioOf(figures).toFixed(1)}`);
   console.log(`  all current after ${currentText(figures)}`);
   console.log(`  sign-outs         ${figures.signOuts}, QR logins shown ${figures.qrLoginsShown}`);
-  console.log(`  spent-token 400s  ${figures.spentTokenRefusals}`);
+  console.log(
+    `  spent-token 400s  ${figures.spentTokenRefusals}, answers given up by the sets ${figures.abandonedAnswers}`,
+  );
   console.log(`  requests          ${figures.requests} ${JSON.stringify(figures.requestsByKind)}`);
   console.log(`  states at end     ${JSON.stringify(figures.states)}`);
   console.log(

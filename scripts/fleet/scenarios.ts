@@ -77,6 +77,34 @@ export const SCENARIOS: readonly Scenario[] = [
       await fleet.runUntil(this.durationMs);
     },
   },
+  {
+    name: 'boot-429',
+    title: 'all power on while a third of the token requests get 429 (Retry-After: 30) for 10 minutes',
+    durationMs: 20 * MINUTE,
+    backAtMs: 10 * MINUTE,
+    async run(fleet) {
+      fleet.platform.tokenThrottle = { share: 1 / 3, retryAfterS: 30 };
+      fleet.powerOnAll(1_000, STORED_ACCESS_AGE_S);
+      await fleet.runUntil(this.backAtMs);
+      fleet.platform.tokenThrottle = undefined;
+      await fleet.runUntil(this.durationMs);
+    },
+  },
+  {
+    name: 'slow-token',
+    title: 'token answers take 8 s, past the 5 s token time-out, for 10 minutes',
+    durationMs: 35.75 * MINUTE,
+    backAtMs: 25.75 * MINUTE,
+    async run(fleet) {
+      fleet.powerOnAll(1_000, STORED_ACCESS_AGE_S);
+      // The window holds every set's first 20-minute token upkeep; the platform rotates refresh tokens.
+      await fleet.runUntil(15.75 * MINUTE);
+      fleet.platform.slowTokensMs = 8_000;
+      await fleet.runUntil(this.backAtMs);
+      fleet.platform.slowTokensMs = undefined;
+      await fleet.runUntil(this.durationMs);
+    },
+  },
 ];
 
 export interface Figures {
@@ -101,6 +129,8 @@ export interface Figures {
   qrLoginsShown: number;
   /** Token requests refused with 400 (a spent refresh token). */
   spentTokenRefusals: number;
+  /** Answers whose request the set gave up before they arrived. */
+  abandonedAnswers: number;
   requests: number;
   requestsByKind: Record<string, number>;
   states: Record<string, number>;
@@ -160,6 +190,7 @@ export async function runScenario(scenario: Scenario, sets: number, seed = 1): P
     signOuts: fleet.signOuts,
     qrLoginsShown: fleet.platform.qrPolls.size,
     spentTokenRefusals: fleet.platform.spentRefusals,
+    abandonedAnswers: fleet.platform.abandoned,
     requests: counts.total,
     requestsByKind: Object.fromEntries(counts.byKind),
     states: Object.fromEntries(fleet.states()),

@@ -76,4 +76,29 @@ describe('the stand-in platform', () => {
     expect(statuses).toEqual([200, 200, 429, 200, 200, 429]);
     expect(platform.counts.total).toBe(7);
   });
+
+  it('spends the refresh token of a slow answer that the set gave up on', async () => {
+    const { clock, platform, renew } = standIn();
+    const login = platform.storedLogin(0, 0);
+    platform.slowTokensMs = 8_000;
+    const abort = new AbortController();
+    const path = `/blade-auth/oauth/token?tenantId=${login.tenantIdStr}&refresh_token=${login.refreshToken}&grant_type=refresh_token&scope=all`;
+    const given = platform
+      .fetchFor(clock.timersFor(0))(`${API_BASE}${path}`, {
+        method: 'POST',
+        headers: { Authorization: CLIENT_AUTH },
+        signal: abort.signal,
+      })
+      .then(
+        () => 'answered',
+        (error: unknown) => (error instanceof Error ? error.name : String(error)),
+      );
+    await clock.runUntil(clock.now + 5_000);
+    abort.abort();
+    await clock.runUntil(clock.now + 5_000);
+    expect(await given).toBe('AbortError');
+    expect(platform.abandoned).toBe(1);
+    platform.slowTokensMs = undefined;
+    expect((await renew(login.refreshToken, login.tenantIdStr)).status).toBe(400);
+  });
 });

@@ -163,6 +163,10 @@ export class PlatformStandIn {
   refusing = false;
   /** While set, this share of the token requests is answered 429 with `Retry-After: retryAfterS`. */
   tokenThrottle: { share: number; retryAfterS: number } | undefined;
+  /** While set, token requests are answered this late (ms): the new tokens are issued at once all the same. */
+  slowTokensMs: number | undefined;
+  /** Answers whose request was given up (aborted) before they arrived. */
+  abandoned = 0;
   readonly counts = new RequestCounts();
   /** Sets that polled for a QR login (each showed its QR code). */
   readonly qrPolls = new Set<string>();
@@ -237,8 +241,21 @@ export class PlatformStandIn {
       } catch (error) {
         reply = refusal(500, `stand-in failed: ${String(error)}`);
       }
-      return new Promise((resolve) => {
-        timers.after(this.options.delayMs(), () => resolve(reply));
+      const delay =
+        kind === 'token' && this.slowTokensMs !== undefined ? this.slowTokensMs : this.options.delayMs();
+      const signal = asked?.signal ?? init?.signal ?? undefined;
+      return new Promise((resolve, reject) => {
+        const cancel = timers.after(delay, () => {
+          signal?.removeEventListener('abort', abandon);
+          resolve(reply);
+        });
+        // The platform has done its part (a spent refresh token stays spent); only the answer is lost.
+        const abandon = () => {
+          cancel();
+          this.abandoned += 1;
+          reject(new DOMException('This operation was aborted', 'AbortError'));
+        };
+        signal?.addEventListener('abort', abandon, { once: true });
       });
     };
   }
