@@ -60,9 +60,10 @@ function inWorker(name: string): Promise<Figures> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./worker.mjs', import.meta.url), {
       workerData: { scenario: name, sets, seed },
-      // V8's flags hold for the whole process; the young generation's size is set per thread.
+      // V8's flags hold for the whole process; the heap's sizes are set per thread. Without a cap on the
+      // old generation a scenario's heap grows to gigabytes before it is collected.
       execArgv: [],
-      resourceLimits: { maxYoungGenerationSizeMb: 96 },
+      resourceLimits: { maxYoungGenerationSizeMb: 96, maxOldGenerationSizeMb: 1536 },
     });
     worker.once('message', (figures: Figures) => resolve(figures));
     worker.once('error', reject);
@@ -78,10 +79,15 @@ async function runAll(): Promise<Figures[]> {
     for (const name of chosen) results.push(await runScenario(scenarioNamed(name), sets, seed));
     return results;
   }
+  // The longest scenarios start first, so that the short ones fill in beside them.
+  const order = chosen
+    .map((name, index) => ({ index, length: scenarioNamed(name).durationMs }))
+    .sort((a, b) => b.length - a.length)
+    .map(({ index }) => index);
   let next = 0;
   const lane = async () => {
-    while (next < chosen.length) {
-      const index = next++;
+    while (next < order.length) {
+      const index = order[next++]!;
       results[index] = await inWorker(chosen[index]!);
       console.log(`  ${chosen[index]} done in ${results[index]!.wallS.toFixed(1)} s`);
     }
