@@ -18,6 +18,8 @@ describe('the fleet on a healthy platform', () => {
     expect(Object.fromEntries(fleet.states())).toEqual({ live: 20 });
     expect(fleet.signOuts).toBe(0);
     expect(fleet.platform.qrPolls.size).toBe(0);
+    // The fleet's own count of complete refreshes agrees with the screen's.
+    for (const { seen, controller } of fleet.lastCompletes()) expect(seen).toBe(controller);
 
     const counts = fleet.platform.counts;
     // One renewal and one update check per boot; the restored house needs no house list.

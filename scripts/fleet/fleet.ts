@@ -278,6 +278,14 @@ export class Fleet {
     });
   }
 
+  /** For each set, the last complete refresh as the fleet saw it and as the set's controller says. */
+  lastCompletes(): { seen: number | undefined; controller: number | undefined }[] {
+    return this.sets.map((set) => ({
+      seen: set.current?.completes[set.current.completes.length - 1]?.doneAt,
+      controller: set.current?.controllerCompleteAt(),
+    }));
+  }
+
   /** Complete refreshes of each set so far, all its boots together. */
   completeRefreshes(): number[] {
     return this.sets.map((set) => set.earlier.length + (set.current?.completes.length ?? 0));

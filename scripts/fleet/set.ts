@@ -37,6 +37,8 @@ export interface SetEnvironment {
 export interface SetBoot {
   /** Times of the complete refreshes (every panel brought fresh figures), with the time of their event. */
   readonly completes: { firedAt: number; doneAt: number }[];
+  /** The controller's own time of its last complete refresh, when it says one. */
+  controllerCompleteAt(): number | undefined;
   /** The controller's state kind, when it says one; otherwise what it shows. */
   stateKind(): string;
   /** The store's keys now, for the next boot. */
@@ -104,6 +106,10 @@ export function bootSet(env: SetEnvironment): SetBoot {
 
   return {
     completes,
+    controllerCompleteAt() {
+      const at = (controller as { lastCompleteAt?: unknown }).lastCompleteAt;
+      return typeof at === 'number' ? at : undefined;
+    },
     stateKind() {
       const state = (controller as { state?: { kind?: unknown } }).state;
       if (state && typeof state.kind === 'string') return state.kind;
