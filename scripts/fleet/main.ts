@@ -108,7 +108,9 @@ const results = await runAll();
 for (const figures of results) {
   const scenario = scenarioNamed(figures.scenario);
   console.log(`\n${scenario.name}: ${scenario.title}`);
-  console.log(`  peak after back   ${figures.peakAfterBack} req/s (whole run ${figures.peakOverall})`);
+  console.log(
+    `  peak after back   ${figures.peakAfterBack} req/s (first two periods ${figures.returnPeak}, whole run ${figures.peakOverall})`,
+  );
   console.log(`  busiest second    ${figures.peakAtS} s after back: ${JSON.stringify(figures.peakKinds)}`);
   console.log(
     `  steady average    ${figures.steadyPerSecond.toFixed(1)} req/s (busiest steady second ${figures.steadyPeak})`,

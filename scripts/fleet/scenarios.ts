@@ -112,6 +112,8 @@ export interface Figures {
   sets: number;
   /** Most requests in one virtual second after the platform is back. */
   peakAfterBack: number;
+  /** Most requests in one virtual second of the first two periods after the platform's return: the return itself. */
+  returnPeak: number;
   /** Seconds after the platform's return of that busiest second, and its requests by kind. */
   peakAtS: number;
   peakKinds: Record<string, number>;
@@ -165,6 +167,10 @@ export async function runScenario(scenario: Scenario, sets: number, seed = 1): P
       peakAt = s;
     }
   }
+  let returnPeak = 0;
+  for (let s = back; s < Math.min(seconds, back + (2 * PERIOD_MS) / 1000); s++) {
+    returnPeak = Math.max(returnPeak, counts.at(s));
+  }
   let steady = 0;
   let steadyPeak = 0;
   const steadyFrom = seconds - STEADY_WINDOW_MS / 1000;
@@ -180,6 +186,7 @@ export async function runScenario(scenario: Scenario, sets: number, seed = 1): P
     scenario: scenario.name,
     sets,
     peakAfterBack,
+    returnPeak,
     peakAtS: peakAt - back,
     peakKinds: counts.kindsAt(peakAt),
     peakOverall,
