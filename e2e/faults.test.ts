@@ -69,10 +69,18 @@ async function runningDashboard(): Promise<TvPage> {
   return tv;
 }
 
-/** One refresh on the page clock, until every request it made has been answered or has failed. */
+/**
+ * One refresh period on the page clock, in steps of 10 s, each until every request it made has been
+ * answered or has failed: a retry drawn inside the period (a renewal, a house check) gets its answer
+ * in its own step, as on a set, instead of meeting its time-out while the clock runs on.
+ */
 async function refresh(tv: TvPage): Promise<void> {
   const since = tv.requests.started();
-  await tv.page.clock.runFor(120_000);
+  for (let step = 0; step < 12; step++) {
+    const stepSince = tv.requests.started();
+    await tv.page.clock.runFor(10_000);
+    await platformRequestsSettled(tv, { since: stepSince, atLeast: 0 });
+  }
   await platformRequestsSettled(tv, { since });
 }
 

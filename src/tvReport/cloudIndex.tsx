@@ -8,9 +8,9 @@
  * dialog (the QR login) is what it shows first, only after that dialog's first frame: the QR code is
  * then on screen before the layout of the whole dashboard behind it.
  *
- * The status layer draws the controller's notice (a start-up step waiting for its retry, an account
- * without houses) in the middle of the blank screen, and the staleness marker in the strip under the
- * top bar's right end, where it covers no figure. While a failed step waits, any key tries it at once. The dialog layer also owns the remote's focus around the dialogs: each dialog takes the
+ * The status layer draws from the controller's state: while a failed step waits for its retry, or
+ * the account has no house, a notice in the middle of the blank screen; while the figures are old,
+ * the staleness marker in the strip under the top bar's right end, where it covers no figure. While a failed step waits, any key tries it at once. The dialog layer also owns the remote's focus around the dialogs: each dialog takes the
  * focus when it opens; when the top-most dialog closes the focus goes back to the dialog below it, or,
  * when none is left, to what had it before the first dialog opened (or nowhere, when that is gone).
  */
@@ -21,6 +21,7 @@ import { CloudTopBar } from './components/cloudTopBar';
 import { ParameterPanel } from './components/parameterPanel';
 import { RegionPanel } from './components/regionPanel';
 import { CloudIndexController } from './cloudIndexController';
+import { noticeOf, staleMarkerOf } from './screenState';
 import { HouseDialog } from './HouseDialog';
 import { LoginQrDialog } from './LoginQrDialog';
 import { isSelectKey } from '../components/selectKey';
@@ -127,7 +128,9 @@ export function StatusLayer({ controller }: { controller: CloudIndexController }
     window.addEventListener('keydown', key, true);
     return () => window.removeEventListener('keydown', key, true);
   }, [controller]);
-  const { notice, staleMarker } = controller;
+  // Drawn from where the screen is: a retry or an account without houses, the figures' age.
+  const notice = noticeOf(controller.state);
+  const staleMarker = staleMarkerOf(controller.state);
   return (
     <>
       {notice === undefined ? null : (

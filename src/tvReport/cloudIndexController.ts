@@ -29,8 +29,8 @@ import { HouseChoice, newFocusKey } from './houseChoice';
 import { QrLogin } from './qrLogin';
 import { Recovery } from './recovery';
 import { RefreshLoop } from './refreshLoop';
-import { canMove, type ScreenState } from './screenState';
-import { errorText, NO_HOUSE_TEXT, START_RETRY_TEXT, staleText } from './screenText';
+import { canMove, noticeOf, staleMarkerOf, type ScreenState } from './screenState';
+import { errorText } from './screenText';
 import { ScreenTimers } from './screenTimers';
 import { StartUp } from './startUp';
 import { TokenUpkeep } from './tokenUpkeep';
@@ -166,17 +166,12 @@ export class CloudIndexController {
 
   /** The message in place of the blank screen (a step waiting for its retry, no house), if any. */
   get notice(): string | undefined {
-    const state = this.current;
-    if (state.kind === 'retrying') return START_RETRY_TEXT;
-    if (state.kind === 'choosingHouse' && state.houses === 0) return NO_HOUSE_TEXT;
-    return undefined;
+    return noticeOf(this.current);
   }
 
   /** The staleness marker's text while the figures are old. */
   get staleMarker(): string | undefined {
-    const state = this.current;
-    if (state.kind !== 'stale') return undefined;
-    return staleText(state.since === undefined ? undefined : new Date(state.since));
+    return staleMarkerOf(this.current);
   }
 
   // ---- what the screen draws ---------------------------------------------------------------------

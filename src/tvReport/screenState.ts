@@ -16,6 +16,8 @@
  * Only `moveTo` of the screen changes the state; this module says which moves exist.
  */
 
+import { NO_HOUSE_TEXT, START_RETRY_TEXT, staleText } from './screenText';
+
 /** The start-up or recovery step that a `retrying` screen runs again. */
 export type RetryStep = 'tokenCheck' | 'weatherProbe' | 'houseList' | 'configuration';
 
@@ -48,7 +50,7 @@ export const SCREEN_MOVES: { readonly [From in ScreenStateKind]: readonly Screen
   choosingHouse: ['live', 'retrying', 'qrLogin', 'loginGone'],
   live: ['stale', 'choosingHouse', 'retrying', 'qrLogin', 'loginGone'],
   stale: ['live', 'choosingHouse', 'retrying', 'qrLogin', 'loginGone'],
-  retrying: ['live', 'qrLogin', 'choosingHouse', 'stale', 'loginGone'],
+  retrying: ['starting', 'live', 'qrLogin', 'choosingHouse', 'stale', 'loginGone'],
   loginGone: [],
 };
 
@@ -60,4 +62,17 @@ export function canMove(from: ScreenStateKind, to: ScreenStateKind): boolean {
 /** Whether the screen waits for a person in this state (nothing else brings it on). */
 export function waitsForPerson(state: ScreenState): boolean {
   return state.kind === 'qrLogin' || state.kind === 'choosingHouse';
+}
+
+/** The message drawn in place of the blank screen in `state`, if any. */
+export function noticeOf(state: ScreenState): string | undefined {
+  if (state.kind === 'retrying') return START_RETRY_TEXT;
+  if (state.kind === 'choosingHouse' && state.houses === 0) return NO_HOUSE_TEXT;
+  return undefined;
+}
+
+/** The staleness marker drawn in `state`, if any. */
+export function staleMarkerOf(state: ScreenState): string | undefined {
+  if (state.kind !== 'stale') return undefined;
+  return staleText(state.since === undefined ? undefined : new Date(state.since));
 }
