@@ -1,0 +1,90 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform';
+import { createMemoryPlatform } from '../platform/memory';
+import { startLoopbackServer, type LoopbackServer } from '../test-support/loopbackServer';
+import { manualTimers, type ManualTimers } from '../test-support/manualTimers';
+import { ACCEPT, NoAnswer, send } from './transport';
+
+let server: LoopbackServer;
+let timers: ManualTimers;
+let aborted: number;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  const device = createMemoryPlatform();
+  timers = manualTimers();
+  device.timers = timers;
+  aborted = 0;
+  const fetchWith = device.fetch;
+  // Counts the requests whose signal was aborted, as the engine sees them.
+  device.fetch = (url, init) => {
+    init?.signal?.addEventListener('abort', () => (aborted += 1));
+    return fetchWith(url, init);
+  };
+  installPlatform(device);
+  server.requests.length = 0;
+});
+
+/** Settles once the server has the request, whose answer it then holds until `release`. */
+function heldAnswer() {
+  let received!: () => void;
+  const arrived = new Promise<void>((resolve) => (received = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  server.handle(() => {
+    received();
+    return { status: 200, type: 'application/json', body: '{"late":true}', heldUntil: released };
+  });
+  return { arrived, release };
+}
+
+describe('the transport', () => {
+  it('hands back an error status as an answer, with its headers', async () => {
+    server.handle(() => ({ status: 503, body: 'busy', headers: { 'Retry-After': '7' } }));
+    const answer = await send(`${server.origin}/x`, { method: 'GET', headers: [['Accept', ACCEPT]] });
+    expect([answer.status, answer.text, answer.header('retry-after')]).toEqual([503, 'busy', '7']);
+  });
+
+  it('rejects with NoAnswer for a failed connection', async () => {
+    await expect(send('http://127.0.0.1:9/x', { method: 'GET', headers: [] }, 1_000)).rejects.toEqual(
+      new NoAnswer('Network Error'),
+    );
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it('aborts the request at the time-out', async () => {
+    const held = heldAnswer();
+    const answer = send(`${server.origin}/x`, { method: 'GET', headers: [] }, 60_000);
+    await held.arrived;
+    timers.fire(60_000);
+    await expect(answer).rejects.toEqual(new NoAnswer('timeout of 60000ms exceeded'));
+    expect(aborted).toBe(1);
+    held.release();
+  });
+
+  it('rejects at the time-out where the request cannot be aborted, while the request runs on', async () => {
+    // As on the engines below Chromium 66: a fetch that takes no signal runs on to its answer.
+    const device = createMemoryPlatform();
+    device.timers = timers;
+    let answered!: (status: number) => void;
+    const late = new Promise<number>((resolve) => (answered = resolve));
+    device.fetch = (url, init) =>
+      fetch(url, { ...init, signal: undefined }).then((response) => {
+        answered(response.status);
+        return response;
+      });
+    installPlatform(device);
+    const held = heldAnswer();
+    const answer = send(`${server.origin}/x`, { method: 'GET', headers: [] }, 60_000);
+    await held.arrived;
+    timers.fire(60_000);
+    await expect(answer).rejects.toEqual(new NoAnswer('timeout of 60000ms exceeded'));
+    held.release();
+    expect(await late).toBe(200);
+  });
+});
