@@ -38,3 +38,19 @@ describe('the fleet on a healthy platform', () => {
     fleet.stop();
   });
 });
+
+describe('the fleet through an outage at power-on', () => {
+  it('has every set current within two periods of the platform’s return, and none signed out', async () => {
+    const outage = SCENARIOS.find((scenario) => scenario.name === 'boot-outage')!;
+    const fleet = await Fleet.create({ sets: 20, seed: 11 });
+    await outage.run(fleet);
+    const currentAt = fleet.currentAgainAt(outage.backAtMs);
+    expect(currentAt.every((at) => at !== undefined && at - outage.backAtMs <= 240_000)).toBe(true);
+    expect(fleet.signOuts).toBe(0);
+    // The sets kept trying through the 10 minutes, backing off: fewer than 20 tries each.
+    const tokenRequests = fleet.platform.counts.byKind.get('token') ?? 0;
+    expect(tokenRequests).toBeGreaterThan(20);
+    expect(tokenRequests).toBeLessThan(20 * 20);
+    fleet.stop();
+  });
+});
