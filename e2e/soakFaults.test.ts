@@ -230,10 +230,16 @@ it(
     for (const bytes of Object.values(largest)) expect(bytes).toBeLessThan(DAY_CAP);
     expect(Object.keys(finalLogs)).toEqual([dayFile(clock)]);
     expect(Object.values(finalLogs).join('')).not.toContain(CAP_NOTICE);
-    // One renewal per upkeep tick (less those that the refusal swallowed), plus the spent token and its
-    // refusal, and none after the QR login: never a storm.
+    // One renewal per upkeep tick, plus the spent token and its refusal, and none after the QR login.
+    // While a fault fails the renewals (the refusal, the outage), the upkeep tries again on its
+    // back-off, at most once per window (on the page clock's draws 5, 10, 20, 40 and 80 s, then every
+    // 120 s): never a storm.
+    const retriesAllowed = FAULTS.filter((fault) => fault.held === undefined).reduce(
+      (sum, fault) => sum + 5 + Math.ceil((fault.refreshes * REFRESH_MS) / 120_000),
+      0,
+    );
     expect(tokenRequests).toBeGreaterThanOrEqual(upkeepTicks - 2);
-    expect(tokenRequests).toBeLessThanOrEqual(upkeepTicks + 4);
+    expect(tokenRequests).toBeLessThanOrEqual(upkeepTicks + 4 + retriesAllowed);
     expect(tv.errors).toEqual([]);
     // The dashboard still shows the house, and the last refresh was answered.
     await expectDashboard(page, product, await readStore(page), HOUSE);

@@ -27,7 +27,6 @@ import { LoginQrDialog } from './LoginQrDialog';
 import { isSelectKey } from '../components/selectKey';
 import { useModel } from '../components/useModel';
 import { AppUpdate } from '../utils/AppUpdate';
-import { platform } from '../platform';
 
 /**
  * Hands the focus back only once the select key is up. The house dialog closes on the key-down of a
@@ -199,13 +198,13 @@ function usePanelsShown(controller: CloudIndexController): boolean {
     if (!afterDialog) return undefined;
     let cancelTimer: (() => void) | undefined;
     const frame = requestAnimationFrame(() => {
-      cancelTimer = platform().timers.after(0, () => setShown(true));
+      cancelTimer = controller.timers.after(0, () => setShown(true));
     });
     return () => {
       cancelAnimationFrame(frame);
       cancelTimer?.();
     };
-  }, [afterDialog]);
+  }, [afterDialog, controller]);
   return shown;
 }
 
@@ -237,7 +236,8 @@ export function cloudIndex() {
 
   useEffect(() => {
     controller.start();
-    const cancelFallback = platform().timers.after(UPDATE_CHECK_WAIT_MS, firstScreen.open);
+    // Held by the screen's timer owner like every other wait of the screen.
+    const cancelFallback = controller.timers.after(UPDATE_CHECK_WAIT_MS, firstScreen.open);
     return () => {
       cancelFallback();
       controller.remove();
