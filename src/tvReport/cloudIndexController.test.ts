@@ -353,6 +353,25 @@ describe('start-up', () => {
     expect(created.retryNow()).toBe(false);
   });
 
+  it('a key press while a renewal may still be answered waits for that answer, then asks on its own', async () => {
+    storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+    const held = deferred<Json>();
+    api.refreshToken.mockImplementationOnce(() => held.promise);
+    const created = newScreen();
+    created.start();
+    await nextTurn();
+    // The screen hears "passing" after 5 s; the request is still out.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(created.state).toMatchObject({ kind: 'retrying', step: 'tokenCheck' });
+    expect(created.retryNow()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(api.refreshToken).toHaveBeenCalledTimes(1);
+    held.resolve(refused);
+    await settle();
+    expect(api.refreshToken).toHaveBeenCalledTimes(2);
+    expect(created.state).toEqual({ kind: 'live' });
+  });
+
   it.each<[string, Json, JsonMap[]]>([
     ['a list without it', ok({ roomInfos: [HOUSE_B], roomAddressId: '' }), [HOUSE_B]],
     ['a list without any house', ok({ roomInfos: [], roomAddressId: '' }), []],

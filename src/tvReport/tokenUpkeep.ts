@@ -12,7 +12,7 @@
  */
 import { Global } from '../components/Global';
 import { showErrorToast } from '../components/toast';
-import { renewalLockReleased, renewTokensOnce, type RenewalResult } from '../api/tokenRenewal';
+import { renewTokensOnce, type RenewalResult } from '../api/tokenRenewal';
 import { platform, type Cancel } from '../platform';
 import { LogE } from '../utils/log_util';
 import { logFileUtil } from '../utils/logFileUtil';
@@ -37,13 +37,11 @@ export class TokenUpkeep {
   }
 
   /**
-   * One renewal of the screen's own. A renewal whose answer may still come holds the lock (its late
-   * answer carries the platform's new tokens); a caller meanwhile would only hear that it passed, so
-   * the screen waits until the lock is free and then asks, and a key press that tries the token check
-   * again gets an answer of its own.
+   * One renewal, shared with any that runs already. While a renewal whose answer may still come holds
+   * the lock, the renewal module lets this caller wait for that answer and sends its own if it brought
+   * no tokens, so that a key press that tries the token check again gets an answer of its own.
    */
   async renewal(): Promise<RenewalResult> {
-    await renewalLockReleased();
     const result = await renewTokensOnce('screen', (params) => this.screen.api.refreshToken(params));
     if (result.kind === 'renewed') this.lastRenewalAt = platform().now().getTime();
     return result;
