@@ -1,0 +1,155 @@
+/**
+ * `npm run fleet [-- --sets N] [--scenario NAME] [--seed N] [--parallel N] [--json]`: runs the fleet
+ * scenarios on virtual time and prints, for each, the busiest second after the platform is back against
+ * the steady load, the time until every set is current again, the sign-outs and QR logins, and the wall
+ * time and memory the run took. Scenarios run side by side in worker threads (`--parallel`, default 4;
+ * 1 runs them one after the other in this thread). Heap figures are after a collection when the process
+ * runs with --expose-gc, which the npm script gives it.
+ */
+import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import { PERIOD_MS, runScenario, SCENARIOS, type Figures } from './scenarios';
+
+const { values } = parseArgs({
+  options: {
+    sets: { type: 'string', default: '2000' },
+    scenario: { type: 'string', multiple: true },
+    seed: { type: 'string', default: '1' },
+    parallel: { type: 'string', default: '4' },
+    json: { type: 'boolean', default: false },
+  },
+});
+
+const sets = Number(values.sets);
+const seed = Number(values.seed);
+const parallel = Math.max(1, Number(values.parallel) || 1);
+if (!Number.isInteger(sets) || sets < 1) throw new Error(`--sets wants a whole number, not ${values.sets}`);
+const chosen = values.scenario ?? SCENARIOS.map((scenario) => scenario.name);
+const unknown = chosen.filter((name) => !SCENARIOS.some((scenario) => scenario.name === name));
+if (unknown.length > 0) {
+  const known = SCENARIOS.map((scenario) => scenario.name).join(', ');
+  throw new Error(`unknown scenario ${unknown.join(', ')}; known: ${known}`);
+}
+
+/** Goals: a peak of at most 5× the steady load after an outage, every set current within 2 periods, no sign-out. */
+const PEAK_RATIO_GOAL = 5;
+const CURRENT_GOAL_S = (2 * PERIOD_MS) / 1000;
+
+function ratioOf(figures: Figures): number {
+  return figures.peakAfterBack / figures.steadyPerSecond;
+}
+
+function verdict(figures: Figures): string {
+  const missed: string[] = [];
+  // A power-on with a healthy platform is no return after an outage: its peak is the power-on itself.
+  if (figures.scenario !== 'healthy' && ratioOf(figures) > PEAK_RATIO_GOAL) missed.push('peak');
+  if (figures.allCurrentAfterS === undefined || figures.allCurrentAfterS > CURRENT_GOAL_S)
+    missed.push('current');
+  if (figures.signOuts > 0) missed.push('sign-outs');
+  return missed.length === 0 ? 'met' : `missed: ${missed.join(', ')}`;
+}
+
+function scenarioNamed(name: string) {
+  const scenario = SCENARIOS.find((candidate) => candidate.name === name);
+  if (scenario === undefined) throw new Error(`unknown scenario ${name}`);
+  return scenario;
+}
+
+/** Runs one scenario in a worker thread, with the same loader and flags as this process. */
+function inWorker(name: string): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./worker.mjs', import.meta.url), {
+      workerData: { scenario: name, sets, seed },
+      // V8's flags hold for the whole process; the heap's sizes are set per thread. Without a cap on the
+      // old generation a scenario's heap grows to gigabytes before it is collected.
+      execArgv: [],
+      resourceLimits: { maxYoungGenerationSizeMb: 96, maxOldGenerationSizeMb: 1536 },
+    });
+    worker.once('message', (figures: Figures) => resolve(figures));
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`scenario ${name} ended with code ${code}`));
+    });
+  });
+}
+
+async function runAll(): Promise<Figures[]> {
+  const results: Figures[] = [];
+  if (parallel === 1) {
+    for (const name of chosen) results.push(await runScenario(scenarioNamed(name), sets, seed));
+    return results;
+  }
+  // The longest scenarios start first, so that the short ones fill in beside them.
+  const order = chosen
+    .map((name, index) => ({ index, length: scenarioNamed(name).durationMs }))
+    .sort((a, b) => b.length - a.length)
+    .map(({ index }) => index);
+  let next = 0;
+  const lane = async () => {
+    while (next < order.length) {
+      const index = order[next++]!;
+      results[index] = await inWorker(chosen[index]!);
+      console.log(`  ${chosen[index]} done in ${results[index]!.wallS.toFixed(1)} s`);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, chosen.length) }, lane));
+  return results;
+}
+
+function currentText(figures: Figures): string {
+  return figures.allCurrentAfterS === undefined
+    ? `never (${figures.neverCurrent} sets)`
+    : `${figures.allCurrentAfterS.toFixed(1)} s`;
+}
+
+const started = performance.now();
+console.log(`fleet: ${sets} sets, seed ${seed}, ${Math.min(parallel, chosen.length)} scenario(s) at a time`);
+const results = await runAll();
+for (const figures of results) {
+  const scenario = scenarioNamed(figures.scenario);
+  console.log(`\n${scenario.name}: ${scenario.title}`);
+  console.log(
+    `  peak after back   ${figures.peakAfterBack} req/s (first two periods ${figures.returnPeak}, whole run ${figures.peakOverall})`,
+  );
+  console.log(`  busiest second    ${figures.peakAtS} s after back: ${JSON.stringify(figures.peakKinds)}`);
+  console.log(
+    `  steady average    ${figures.steadyPerSecond.toFixed(1)} req/s (busiest steady second ${figures.steadyPeak})`,
+  );
+  console.log(`  peak / steady     ${ratioOf(figures).toFixed(1)}`);
+  console.log(`  all current after ${currentText(figures)}`);
+  console.log(`  sign-outs         ${figures.signOuts}, QR logins shown ${figures.qrLoginsShown}`);
+  console.log(
+    `  spent-token 400s  ${figures.spentTokenRefusals}, answers given up by the sets ${figures.abandonedAnswers}`,
+  );
+  console.log(`  requests          ${figures.requests} ${JSON.stringify(figures.requestsByKind)}`);
+  console.log(`  states at end     ${JSON.stringify(figures.states)}`);
+  console.log(
+    `  wall ${figures.wallS.toFixed(1)} s, heap ${figures.heapMB.toFixed(0)} MB, rss ${figures.rssMB.toFixed(0)} MB`,
+  );
+  console.log(`  goals             ${verdict(figures)}`);
+}
+
+console.log(
+  '\n| Scenario | Peak req/s | Steady req/s | Ratio | All current after | Sign-outs | QR logins | Goals |',
+);
+console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | --- |');
+for (const figures of results) {
+  const current =
+    figures.allCurrentAfterS === undefined ? 'never' : `${figures.allCurrentAfterS.toFixed(0)} s`;
+  const cells = [
+    figures.scenario,
+    figures.peakAfterBack,
+    figures.steadyPerSecond.toFixed(1),
+    ratioOf(figures).toFixed(1),
+    current,
+    figures.signOuts,
+    figures.qrLoginsShown,
+    verdict(figures),
+  ];
+  console.log(`| ${cells.join(' | ')} |`);
+}
+const wall = (performance.now() - started) / 1000;
+console.log(
+  `\nwall time ${wall.toFixed(1)} s, peak rss ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
+);
+if (values.json) console.log(JSON.stringify(results));

@@ -1,0 +1,130 @@
+/**
+ * One TV set of the fleet, without its pictures: the app's real screen controller, its three panel
+ * models, request client, token renewal and log writer on the in-memory platform. The fleet bundles
+ * this file once and runs the bundle once per boot, so that every boot has its own module state (the
+ * installed platform, the token-valid flag, the event bus, the renewal lock, the request client) as a
+ * restarted app would, while the code itself is compiled once.
+ *
+ * Everything the boot meets of the outside comes from the fleet: the virtual time, the timers, the
+ * transport to the stand-in platform, the seed of its random numbers and the store it had before.
+ */
+import { PANEL_NAMES, refreshStatus, type PanelName } from '../../src/components/refreshStatus';
+import { eventBus } from '../../src/components/event_bus';
+import { installPlatform } from '../../src/platform';
+import { createMemoryPlatform, seededRandom } from '../../src/platform/memory';
+import type { FileAccess, Timers } from '../../src/platform/types';
+import { CloudIndexController } from '../../src/tvReport/cloudIndexController';
+import { TopBarModel } from '../../src/tvReport/components/cloudTopBarModel';
+import { ParameterPanelModel } from '../../src/tvReport/components/parameterPanelModel';
+import { RegionPanelModel } from '../../src/tvReport/components/regionPanelModel';
+import { apiService } from '../../src/api/service';
+import { AppUpdate } from '../../src/utils/AppUpdate';
+
+export interface SetEnvironment {
+  /** Virtual time in ms. */
+  now(): number;
+  timers: Timers;
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  seed: number;
+  deviceId: string;
+  /** The store's keys as the set left them (empty for a set that was never signed in). */
+  stored: ReadonlyMap<string, string>;
+  /** The app asked to start again (a sign-out); the fleet boots it anew from the store it left. */
+  onRestart(): void;
+}
+
+/** What the fleet reads of a running boot. */
+export interface SetBoot {
+  /** Times of the complete refreshes (every panel brought fresh figures), with the time of their event. */
+  readonly completes: { firedAt: number; doneAt: number }[];
+  /** The controller's own time of its last complete refresh, when it says one. */
+  controllerCompleteAt(): number | undefined;
+  /** The controller's state kind, when it says one; otherwise what it shows. */
+  stateKind(): string;
+  /** The store's keys now, for the next boot. */
+  storeValues(): Map<string, string>;
+  /** Ends the boot: the screen, the panels and the token upkeep stop. */
+  stop(): void;
+}
+
+/** The request log goes nowhere: a thousand sets' log files are not what the fleet measures. */
+const noFiles: FileAccess = {
+  externalDir: async () => '/fleet',
+  exists: async () => true,
+  mkdirs: async () => undefined,
+  list: async () => [],
+  remove: async () => undefined,
+  append: async () => undefined,
+  read: async () => '',
+  size: async () => 0,
+};
+
+export function bootSet(env: SetEnvironment): SetBoot {
+  const device = createMemoryPlatform();
+  device.files = noFiles as typeof device.files;
+  device.now = () => new Date(env.now());
+  device.timers = env.timers;
+  device.random = seededRandom(env.seed);
+  device.fetch = env.fetch;
+  device.deviceInfo.androidId = env.deviceId;
+  for (const [key, value] of env.stored) device.store.values.set(key, value);
+  const restart = device.restart;
+  device.restart = () =>
+    restart().then((done) => {
+      env.onRestart();
+      return done;
+    });
+  installPlatform(device);
+
+  // Whether the panels' reports on the latest event are all in and all fresh.
+  const completes: { firedAt: number; doneAt: number }[] = [];
+  let unreported = new Set<PanelName>();
+  let fresh = true;
+  let firedAt = 0;
+  const stopWatching = [
+    eventBus.on(() => {
+      unreported = new Set(PANEL_NAMES);
+      fresh = true;
+      firedAt = env.now();
+    }),
+    refreshStatus.subscribe((panel, ok) => {
+      if (!unreported.delete(panel)) return;
+      if (!ok) fresh = false;
+      if (unreported.size === 0 && fresh) completes.push({ firedAt, doneAt: env.now() });
+    }),
+  ];
+
+  // The panels subscribe before the screen starts, as they do on screen.
+  const panels = [
+    new TopBarModel(apiService),
+    new ParameterPanelModel(apiService),
+    new RegionPanelModel(apiService),
+  ];
+  const stopPanels = panels.map((panel) => panel.startEvent());
+  const controller = new CloudIndexController({ checkUpdate: () => AppUpdate.checkUpdate() });
+  controller.start();
+
+  return {
+    completes,
+    controllerCompleteAt() {
+      const at = (controller as { lastCompleteAt?: unknown }).lastCompleteAt;
+      return typeof at === 'number' ? at : undefined;
+    },
+    stateKind() {
+      const state = (controller as { state?: { kind?: unknown } }).state;
+      if (state && typeof state.kind === 'string') return state.kind;
+      const top = controller.topDialog?.kind;
+      if (top === 'loginQrCode') return 'qrLogin';
+      if (top === 'changeHouse') return 'choosingHouse';
+      if (controller.staleMarker !== undefined) return 'stale';
+      if (controller.notice !== undefined) return 'retrying';
+      return controller.refreshTimer ? 'live' : 'starting';
+    },
+    storeValues: () => new Map(device.store.values),
+    stop() {
+      controller.dispose();
+      for (const stop of stopPanels) stop();
+      for (const stop of stopWatching) stop();
+    },
+  };
+}
