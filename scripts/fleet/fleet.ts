@@ -225,6 +225,7 @@ export class Fleet {
       seed: (this.options.seed * 7919 + set.index * 104729 + set.boots) >>> 0,
       deviceId: set.deviceId,
       stored,
+      reason: set.boots === 1 ? 'boot' : 'signOut',
       onRestart: () => {
         set.signOuts += 1;
         // The app takes a few seconds to start again.

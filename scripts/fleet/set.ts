@@ -12,7 +12,7 @@ import { PANEL_NAMES, refreshStatus, type PanelName } from '../../src/components
 import { eventBus } from '../../src/components/event_bus';
 import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform, seededRandom } from '../../src/platform/memory';
-import type { FileAccess, Timers } from '../../src/platform/types';
+import type { FileAccess, StartReason, Timers } from '../../src/platform/types';
 import { CloudIndexController } from '../../src/tvReport/cloudIndexController';
 import { TopBarModel } from '../../src/tvReport/components/cloudTopBarModel';
 import { ParameterPanelModel } from '../../src/tvReport/components/parameterPanelModel';
@@ -31,6 +31,8 @@ export interface SetEnvironment {
   stored: ReadonlyMap<string, string>;
   /** The app asked to start again (a sign-out); the fleet boots it anew from the store it left. */
   onRestart(): void;
+  /** Why this boot happened: a power-on is 'boot' (the default), a start after a sign-out 'signOut'. */
+  reason?: StartReason;
 }
 
 /** What the fleet reads of a running boot. */
@@ -67,6 +69,7 @@ export function bootSet(env: SetEnvironment): SetBoot {
   device.random = seededRandom(env.seed);
   device.fetch = env.fetch;
   device.deviceInfo.androidId = env.deviceId;
+  device.reason = env.reason ?? 'boot';
   for (const [key, value] of env.stored) device.store.values.set(key, value);
   const restart = device.restart;
   device.restart = () =>

@@ -6,6 +6,7 @@
  * in step. The random numbers come from `platform().random()`, which tests fix.
  */
 import { Global } from '../components/Global';
+import type { StartReason } from '../platform';
 
 /** The first back-off window: the first retry comes within 5 s. */
 export const BACKOFF_BASE_MS = 5_000;
@@ -13,7 +14,7 @@ export const BACKOFF_BASE_MS = 5_000;
 export const BACKOFF_CAP_MS = Global.refreshDataTime;
 /** No try follows its failure by less than this: a try at once would meet the same fault. */
 export const MIN_RETRY_MS = 1_000;
-/** The first request after the network's return or a resume goes out within this window. */
+/** The first request after the network's return, a resume or a start at boot goes out within this window. */
 export const WAKE_WINDOW_MS = 30_000;
 
 /** The back-off window after `failures` failures in a row (1 for the first): base·2^(n−1), capped. */
@@ -54,4 +55,25 @@ export function wakeSpreadMs(random: () => number): number {
 export function refreshPhaseMs(random: () => number): number {
   const earliest = 10_000;
   return Math.round(earliest + random() * (Global.refreshDataTime - earliest));
+}
+
+/**
+ * The first upkeep renewal, drawn once per start: between half a period and one period (10 to 20
+ * minutes) after the start. Sets that powered on together would otherwise renew in the same second
+ * every 20 minutes for as long as they run; the token lifetime is longer than the period, so an
+ * earlier first renewal costs nothing.
+ */
+export function upkeepPhaseMs(random: () => number): number {
+  const earliest = Global.refreshTokenTime / 2;
+  return Math.round(earliest + random() * (Global.refreshTokenTime - earliest));
+}
+
+/**
+ * The wait before the first request of a start that no person asked for (the set switched on, or the
+ * app replaced by an update): spread over `WAKE_WINDOW_MS`, since a power cut or a fleet-wide update
+ * starts every set of a region in the same minute. A start by a person goes at once: someone is
+ * looking, and the last figures stand meanwhile.
+ */
+export function bootSpreadMs(reason: StartReason, random: () => number): number {
+  return reason === 'boot' || reason === 'update' ? Math.round(random() * WAKE_WINDOW_MS) : 0;
 }

@@ -4,7 +4,7 @@ import { eventBus, type EventFn } from '../components/event_bus';
 import { member, type Json, type JsonMap } from '../components/json';
 import { classify, TOKEN_PATH, type Reply } from '../api/outcome';
 import { onToast } from '../components/toast';
-import { installPlatform } from '../platform';
+import { installPlatform, type StartReason } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { refreshStatus } from '../components/refreshStatus';
 import { logFileUtil } from '../utils/logFileUtil';
@@ -197,6 +197,28 @@ describe('start-up', () => {
     await nextTurn();
     expect(api.refreshToken).toHaveBeenCalledTimes(1);
   });
+
+  it.each<[StartReason, number]>([
+    ['boot', 15_000],
+    ['update', 15_000],
+    ['person', 0],
+    ['signOut', 0],
+  ])(
+    'a start at %s sends its first request after %i ms (half the 30 s window drawn)',
+    async (reason, wait) => {
+      device.reason = reason;
+      device.random = () => 0.5;
+      storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+      newScreen().start();
+      await nextTurn();
+      if (wait > 0) {
+        await vi.advanceTimersByTimeAsync(wait - 1_000);
+        expect(api.refreshToken).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+      expect(api.refreshToken).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('on a first start with an empty store sends nothing, clears the store and shows the QR login', async () => {
     device.store.values.set('leftover', 'x');
@@ -833,15 +855,16 @@ describe('token renewal', () => {
 });
 
 describe('token upkeep', () => {
-  it('renews every 1200 s; a renewal that gets no answer is said once and tried again before the next tick', async () => {
-    // Half of each window: the first retry 2.5 s after the failure, the second 5 s after that.
+  it('renews first at a point drawn between 600 and 1200 s, then every 1200 s; a renewal that gets no answer is said once and tried again before the next tick', async () => {
+    // Half of each window: the first renewal 900 s after the start, the first retry 2.5 s after the
+    // failure, the second 5 s after that.
     device.random = () => 0.5;
     storeTokens();
     const created = newScreen();
     created.loopRToken();
     const startedAt = device.clock.time.getTime();
-    expect(created.nextUpkeepAt).toBe(startedAt + 1_200_000);
-    await vi.advanceTimersByTimeAsync(1_199_999);
+    expect(created.nextUpkeepAt).toBe(startedAt + 900_000);
+    await vi.advanceTimersByTimeAsync(899_999);
     expect(api.refreshToken).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(api.refreshToken).toHaveBeenCalledTimes(1);

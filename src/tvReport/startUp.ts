@@ -9,10 +9,15 @@
  * - A weather answer that went through starts the upkeep when its "success" is true, and only skips
  *   the upkeep when it is false; one that may pass is tried again.
  * - The update check starts once, when the steps before the house are done (or the QR login starts).
+ * - A start at boot or after an update waits a random time of up to 30 s before its first request, so
+ *   that a region's sets switched on together by the end of a power cut do not all ask at once.
  */
 import { tokenValid } from '../components/Global';
 import { envelopeOutcome } from '../api/outcome';
+import { platform, type StartReason } from '../platform';
+import { LogE } from '../utils/log_util';
 import { logFileUtil } from '../utils/logFileUtil';
+import { bootSpreadMs } from './backoff';
 import type { CloudIndexController } from './cloudIndexController';
 import { again, DONE, type StepEnd } from './recovery';
 import { logText } from './screenText';
@@ -25,8 +30,16 @@ export class StartUp {
     private readonly checkUpdate: () => Promise<void>,
   ) {}
 
-  run(): Promise<void> {
-    return this.screen.recovery.attempt('tokenCheck', () => this.tokenCheck());
+  async run(): Promise<void> {
+    const reason = await platform()
+      .startReason()
+      .catch((): StartReason => 'person');
+    const spread = bootSpreadMs(reason, () => platform().random());
+    if (spread > 0) {
+      LogE(`开机启动，${spread}ms后开始请求`);
+      await new Promise<void>((resolve) => this.screen.timers.after(spread, resolve));
+    }
+    await this.screen.recovery.attempt('tokenCheck', () => this.tokenCheck());
   }
 
   private async tokenCheck(): Promise<StepEnd> {

@@ -16,7 +16,7 @@ import { renewTokensOnce, type RenewalResult } from '../api/tokenRenewal';
 import { platform, type Cancel } from '../platform';
 import { LogE } from '../utils/log_util';
 import { logFileUtil } from '../utils/logFileUtil';
-import { retryWaitMs } from './backoff';
+import { retryWaitMs, upkeepPhaseMs } from './backoff';
 import type { CloudIndexController } from './cloudIndexController';
 import { ScreenTimers } from './screenTimers';
 
@@ -53,17 +53,27 @@ export class TokenUpkeep {
     return result;
   }
 
-  /** Starts the upkeep: a renewal every 20 minutes from now. */
+  /**
+   * Starts the upkeep: a renewal every 20 minutes, the first of them at a point drawn once per start
+   * between 10 and 20 minutes from now, so that sets started together do not renew together.
+   */
   loopRToken(): void {
     this.period?.();
     this.cancelRetry();
-    this.period = this.timers.every(Global.refreshTokenTime, () => {
+    const tick = () => {
       this.nextTickAt = platform().now().getTime() + Global.refreshTokenTime;
       this.cancelRetry();
       LogE('刷新token 20分钟刷新一次');
       this.screen.track(this.renewInUpkeep());
+    };
+    const phase = upkeepPhaseMs(() => platform().random());
+    const first = this.timers.after(phase, () => {
+      const every = this.timers.every(Global.refreshTokenTime, tick);
+      this.period = every;
+      tick();
     });
-    this.nextTickAt = platform().now().getTime() + Global.refreshTokenTime;
+    this.period = first;
+    this.nextTickAt = platform().now().getTime() + phase;
   }
 
   private cancelRetry(): void {
