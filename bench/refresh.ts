@@ -128,14 +128,15 @@ export async function pausedDashboard(product: Product, initScript?: string): Pr
 
 /**
  * Moves the clock on in 1 s steps until a step starts requests; gives the clock time that step began
- * at. The clock then stands less than 1 s after a refresh, so every further 120 s run ends just after
+ * at. The refresh loop's first tick falls at a point drawn once per start within its first period, so
+ * the search covers one whole period after the first 100 s. The clock then stands less than 1 s after a refresh, so every further 120 s run ends just after
  * the next one: the requests of a refresh are never overtaken by the clock. (The request client's
  * time-outs run on the page's timers, so a clock run that went on past them would abort the requests.)
  */
 export async function locateRefresh(page: BenchPage): Promise<number> {
   await page.page.clock.runFor(100_000);
   await page.network.settled(0, 50);
-  for (let step = 0; step < 60; step++) {
+  for (let step = 0; step <= REFRESH_PERIOD_MS / 1_000 + 5; step++) {
     const started = page.network.started;
     const at = await fakeNow(page);
     await page.page.clock.runFor(1_000);
@@ -145,7 +146,7 @@ export async function locateRefresh(page: BenchPage): Promise<number> {
     await domQuiet(page, 200);
     return at;
   }
-  throw new Error('no refresh within 160 s of page clock');
+  throw new Error(`no refresh within ${100 + REFRESH_PERIOD_MS / 1_000 + 5} s of page clock`);
 }
 
 /** Runs one window of WINDOW_MS; "bench-<name>" starts it, "bench-<name>-end" follows the quiet. */
