@@ -361,11 +361,12 @@ export async function memoryRun(product: Product, options: MemoryOptions): Promi
     await page.evaluate("window.__benchClock.setTickMode({ mode: 'manual' }), 0");
     const renderer = await pageRenderer(page, browser.pid);
 
-    // Find the second of the refresh: 1 s moves until one starts requests.
+    // Find the second of the refresh: 1 s moves until one starts requests, over a whole period after
+    // the first 100 s, since the loop's first tick is drawn within its first period.
     await tick(page, 100_000);
     await settled(page, 0, 50);
     let found = false;
-    for (let step = 0; step < 60 && !found; step++) {
+    for (let step = 0; step < 125 && !found; step++) {
       const before = (await netState(page)).started;
       await tick(page, 1_000);
       await sleep(40);
@@ -374,7 +375,7 @@ export async function memoryRun(product: Product, options: MemoryOptions): Promi
       await settled(page, before + 1, 200);
       found = true;
     }
-    if (!found) throw new Error('no refresh within 160 s of page clock');
+    if (!found) throw new Error('no refresh within 225 s of page clock');
     failedBefore = (await netState(page)).failed;
 
     const t0 = Date.now();
