@@ -160,12 +160,16 @@ describe('a broken store at start', () => {
     pages.push(tv);
     const { tenantIdStr: _dropped, ...values } = login.values;
     await seedStore(tv.page, product, { ...values, loginInfo: '{"tenantId":' });
-    // The app signs out and starts again: the QR login of the restarted app is the one to look at.
-    let loads = 0;
+    // The app signs out and starts again: the QR login of the restarted app is the one to look at. The
+    // restart may come before the first document has fired its load event (its chunks still loading
+    // on a busy machine), so the two documents are counted as they are committed, not as they load.
+    let documents = 0;
     let restarted: () => void = () => undefined;
     const reloaded = new Promise<void>((resolve) => (restarted = resolve));
-    tv.page.on('load', () => void (++loads === 2 && restarted()));
-    await tv.page.goto(product.url);
+    tv.page.on('framenavigated', (frame) => {
+      if (frame === tv.page.mainFrame() && ++documents === 2) restarted();
+    });
+    await tv.page.goto(product.url, { waitUntil: 'commit' });
     await reloaded;
     await tv.page.getByTestId('login-qr-dialog').waitFor();
     expect(await tv.page.getByTestId('area-block').count()).toBe(0);
