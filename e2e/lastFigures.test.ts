@@ -4,30 +4,12 @@
  * with the retry notice, and replaces them with its first complete refresh. A sign-out leaves none.
  */
 import type { Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectDashboard, seedStore, shownTexts, storedLogin } from './platformTruth';
-import { openTv, startProduct, type Product, type TvPage } from './product';
+import { openTv, productSuite, type TvPage } from './product';
 
-let product: Product;
-const pages: TvPage[] = [];
-
-beforeAll(async () => {
-  product = await startProduct({ tokenTtlSeconds: 3600 });
-});
-
-afterAll(async () => {
-  await product?.close();
-});
-
-const control = () => product.sim.simulator.control;
-
-afterEach(async () => {
-  control().resetFaults();
-  for (const tv of pages.splice(0)) {
-    expect(tv.errors).toEqual([]);
-    await tv.page.close();
-  }
-});
+const suite = productSuite({ tokenTtlSeconds: 3600 });
+const { pages, control } = suite;
 
 const RECORD_KEY = 'climatetv.lastFigures';
 const PLATFORM = /\/(api|iot-api|cominterface)\//;
@@ -51,12 +33,12 @@ async function recordKept(tv: TvPage, after = 0): Promise<number> {
 
 /** A dashboard that ran to a complete refresh on the stored login of house 210001, and kept it. */
 async function setThatRan() {
-  const login = await storedLogin(product, '210001');
-  const tv = await openTv(product);
+  const login = await storedLogin(suite.product, '210001');
+  const tv = await openTv(suite.product);
   pages.push(tv);
-  await seedStore(tv.page, product, login.values);
-  await tv.page.goto(product.url);
-  await expectDashboard(tv.page, product, login.values, '210001');
+  await seedStore(tv.page, suite.product, login.values);
+  await tv.page.goto(suite.product.url);
+  await expectDashboard(tv.page, suite.product, login.values, '210001');
   const savedAt = await recordKept(tv);
   return { tv, login, savedAt, shown: await shownTexts(tv.page) };
 }
@@ -99,7 +81,7 @@ describe('the last figures at the next start', () => {
     for (const secret of [login.values['authToken'], login.values['refreshToken'], 'kanban'])
       expect(record).not.toContain(secret);
     await hold.release();
-    await expectDashboard(tv.page, product, login.values, '210001');
+    await expectDashboard(tv.page, suite.product, login.values, '210001');
     expect(await shownTexts(tv.page)).not.toEqual(shown);
     await marker.waitFor({ state: 'detached' });
     expect(await recordKept(tv, savedAt)).toBeGreaterThan(savedAt);
@@ -119,7 +101,7 @@ describe('the last figures at the next start', () => {
     // The platform answers again: any key tries at once.
     await tv.page.unroute(PLATFORM);
     await tv.page.keyboard.press('ArrowLeft');
-    await expectDashboard(tv.page, product, login.values, '210001');
+    await expectDashboard(tv.page, suite.product, login.values, '210001');
     await notice.waitFor({ state: 'detached' });
   });
 });

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, ConsoleMessage, Page, Request } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startSimulator, type RunningSimulator, type StartOptions } from '../simulator/server';
 import { launchBrowser } from './browser';
 
@@ -48,6 +48,41 @@ export async function startProduct(options: Partial<StartOptions> = {}): Promise
       await sim.close();
     },
   };
+}
+
+/**
+ * One simulator and browser for the cases of a test file. The pages a case opens go into `pages`; after
+ * each case every one of them must have met no uncaught error, and is closed, and the simulator's
+ * faults are taken off.
+ */
+export function productSuite(options: Partial<StartOptions> = {}): {
+  readonly product: Product;
+  readonly pages: TvPage[];
+  control(): RunningSimulator['simulator']['control'];
+} {
+  let started: Product | undefined;
+  const suite = {
+    get product(): Product {
+      if (!started) throw new Error('the product starts in beforeAll');
+      return started;
+    },
+    pages: [] as TvPage[],
+    control: () => suite.product.sim.simulator.control,
+  };
+  beforeAll(async () => {
+    started = await startProduct(options);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  afterEach(async () => {
+    suite.control().resetFaults();
+    for (const tv of suite.pages.splice(0)) {
+      expect(tv.errors).toEqual([]);
+      await tv.page.close();
+    }
+  });
+  return suite;
 }
 
 /** The page's requests to the platform (API, counters, update server), counted as they start and end. */

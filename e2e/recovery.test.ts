@@ -1,5 +1,5 @@
 /**
- * The product left alone through faults that used to freeze it or leave it blank: every case must show
+ * The suite.product left alone through faults that used to freeze it or leave it blank: every case must show
  * its message while the fault lasts and be current again within one period after it ends. Page-clock
  * cases step the clock only to the next refresh tick, so that a recovery refresh's own 60 s deadlines
  * never pass inside the same step as the tick that sent it.
@@ -8,38 +8,19 @@
  * that must not reach the server) are rewritten in the browser with page.route.
  */
 import type { Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectDashboard, loginFor, seedStore, shownTexts, storedLogin } from './platformTruth';
 import {
   openOnPageClock,
   openTv,
   platformRequestsSettled,
   readRequestLogs,
-  startProduct,
-  type Product,
+  productSuite,
   type TvPage,
 } from './product';
 
-let product: Product;
-const pages: TvPage[] = [];
-
-beforeAll(async () => {
-  product = await startProduct({ tokenTtlSeconds: 3600 });
-});
-
-afterAll(async () => {
-  await product?.close();
-});
-
-const control = () => product.sim.simulator.control;
-
-afterEach(async () => {
-  control().resetFaults();
-  for (const tv of pages.splice(0)) {
-    expect(tv.errors).toEqual([]);
-    await tv.page.close();
-  }
-});
+const suite = productSuite({ tokenTtlSeconds: 3600 });
+const { pages, control } = suite;
 
 const TOKEN_PATH = '**/api/blade-auth/oauth/token*';
 const HOUSE_LIST_PATH = '**/api/blade-operation/app-house/roomAddressList*';
@@ -54,14 +35,14 @@ async function opened(tv: Promise<TvPage>): Promise<TvPage> {
 
 /** A dashboard running on the page clock with a stored login to the house with a monitor. */
 async function runningDashboard(): Promise<TvPage> {
-  const login = await storedLogin(product, '210001');
-  const tv = await opened(openTv(product));
-  await seedStore(tv.page, product, login.values);
-  await openOnPageClock(tv.page, product.url);
+  const login = await storedLogin(suite.product, '210001');
+  const tv = await opened(openTv(suite.product));
+  await seedStore(tv.page, suite.product, login.values);
+  await openOnPageClock(tv.page, suite.product.url);
   // The panels are laid out a frame after whatever the start-up draws first, and frames, like timers,
   // run on the paused page clock: it moves on until they are there, as a set's clock would.
   await stepUntilShown(tv, 'regionPanel');
-  await expectDashboard(tv.page, product, login.values, '210001');
+  await expectDashboard(tv.page, suite.product, login.values, '210001');
   return tv;
 }
 
@@ -148,7 +129,7 @@ describe('slow and hanging answers in a run', () => {
     control().resetFaults();
     control().advance();
     await tv.page.clock.runFor(59_000);
-    await expectDashboard(tv.page, product, await loginFor(product), '210001');
+    await expectDashboard(tv.page, suite.product, await loginFor(suite.product), '210001');
   });
 
   it('a counter service that never answers, for ten refreshes: the pool never fills, and one period mends it', async () => {
@@ -169,7 +150,7 @@ describe('slow and hanging answers in a run', () => {
     control().resetFaults();
     control().advance();
     await refresh(tv);
-    await expectDashboard(tv.page, product, await loginFor(product), '210001');
+    await expectDashboard(tv.page, suite.product, await loginFor(suite.product), '210001');
   });
 });
 
@@ -219,7 +200,7 @@ describe('token renewal in a run', () => {
     expect(await tv.page.getByRole('dialog').count()).toBe(0);
     failing = false;
     await refresh(tv);
-    await expectDashboard(tv.page, product, await loginFor(product), '210001');
+    await expectDashboard(tv.page, suite.product, await loginFor(suite.product), '210001');
     expect(renewed).toBe(1);
   });
 });
@@ -311,11 +292,11 @@ describe('start-up and the house list', () => {
   it.each(START_FAULTS)(
     'at start, $name: the retry message and no figures, then the dashboard as soon as a key is pressed',
     async (fault) => {
-      const login = await storedLogin(product, '210001');
-      const tv = await opened(openTv(product));
-      await seedStore(tv.page, product, login.values);
+      const login = await storedLogin(suite.product, '210001');
+      const tv = await opened(openTv(suite.product));
+      await seedStore(tv.page, suite.product, login.values);
       const mend = await fault.begin(tv);
-      await openOnPageClock(tv.page, product.url);
+      await openOnPageClock(tv.page, suite.product.url);
       await stepUntilShown(tv, 'screen-notice', { held: fault.held });
       expect(await tv.page.getByTestId('screen-notice').textContent()).toBe(RETRY_TEXT);
       expect(await tv.page.getByRole('dialog').count()).toBe(0);
@@ -329,7 +310,7 @@ describe('start-up and the house list', () => {
       // The key press alone sends the token check again: the page clock stands still until it is there.
       await expect.poll(() => requestsTo('/api/blade-auth/oauth/token')).toBe(checks + 1);
       await stepUntilShown(tv, 'regionPanel');
-      await expectDashboard(tv.page, product, login.values, '210001');
+      await expectDashboard(tv.page, suite.product, login.values, '210001');
       expect(await tv.page.getByTestId('screen-notice').count()).toBe(0);
     },
   );
@@ -340,7 +321,7 @@ describe('start-up and the house list', () => {
   ])(
     'a house list that is %s says so, asks again within 120 s, and offers the houses once there are some',
     async (_case, roomInfos) => {
-      const tv = await opened(openTv(product));
+      const tv = await opened(openTv(suite.product));
       let empty = true;
       let asked = 0;
       await tv.page.route(HOUSE_LIST_PATH, (route) => {
@@ -356,7 +337,7 @@ describe('start-up and the house list', () => {
           }),
         });
       });
-      await openOnPageClock(tv.page, product.url);
+      await openOnPageClock(tv.page, suite.product.url);
       await stepUntilShown(tv, 'login-qr-code');
       const payload = await tv.page.getByTestId('login-qr-code').getAttribute('data-payload');
       expect(control().bind({ payload: payload ?? '', account: 'demo' })).toMatchObject({ ok: true });
@@ -388,15 +369,15 @@ describe('coming back', () => {
     await tv.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     // The return's refresh is spread over a window of up to 30 s, after a token renewal.
     await tv.page.clock.runFor(30_000);
-    await expectDashboard(tv.page, product, await loginFor(product), '210001');
+    await expectDashboard(tv.page, suite.product, await loginFor(suite.product), '210001');
     expect(requestsTo('/api/blade-auth/oauth/token')).toBe(1);
   });
 });
 
 describe('the toast', () => {
   it('fades in over its first 200 ms', async () => {
-    const tv = await opened(openTv(product));
-    await tv.page.goto(product.url);
+    const tv = await opened(openTv(suite.product));
+    await tv.page.goto(suite.product.url);
     await tv.page.getByTestId('login-qr-code').waitFor();
     // Samples the toast's opacity on every frame from the moment it is added.
     await tv.page.evaluate(() => {

@@ -1,43 +1,24 @@
 /**
- * How the product ends after faults that used to cost it the login, stop its loop or bring a fleet
+ * How the suite.product ends after faults that used to cost it the login, stop its loop or bring a fleet
  * back in step: a refused stored login leads to the QR code at once, a busy or failing token endpoint
  * keeps the login and the dashboard comes back by itself, a refused house check while the figures are
  * old lets the loop go on, and three sets that start together against a refusing platform retry apart.
  * Everything runs on the paused page clock, faults on the simulator's own controls.
  */
 import type { Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectDashboard, loginFor, seedStore, storedLogin } from './platformTruth';
 import {
   openOnPageClock,
   openTv,
   platformRequestsSettled,
   readStore,
-  startProduct,
-  type Product,
+  productSuite,
   type TvPage,
 } from './product';
 
-let product: Product;
-const pages: TvPage[] = [];
-
-beforeAll(async () => {
-  product = await startProduct({ tokenTtlSeconds: 3600 });
-});
-
-afterAll(async () => {
-  await product?.close();
-});
-
-const control = () => product.sim.simulator.control;
-
-afterEach(async () => {
-  control().resetFaults();
-  for (const tv of pages.splice(0)) {
-    expect(tv.errors).toEqual([]);
-    await tv.page.close();
-  }
-});
+const suite = productSuite({ tokenTtlSeconds: 3600 });
+const { pages, control } = suite;
 
 const TOKEN = '/blade-auth/oauth/token';
 const RETRY_TEXT = '无法连接服务器，正在重试…';
@@ -66,17 +47,17 @@ async function stepUntilShown(tv: TvPage, testId: string, pageMs: number, stepMs
 
 /** A set with a stored login to the house with a monitor, started on the page clock. */
 async function storedStart(afterClock?: (tv: TvPage) => Promise<void>): Promise<TvPage> {
-  const login = await storedLogin(product, HOUSE);
-  const tv = await opened(openTv(product));
-  await seedStore(tv.page, product, login.values);
-  await openOnPageClock(tv.page, product.url, { afterClock: afterClock && (() => afterClock(tv)) });
+  const login = await storedLogin(suite.product, HOUSE);
+  const tv = await opened(openTv(suite.product));
+  await seedStore(tv.page, suite.product, login.values);
+  await openOnPageClock(tv.page, suite.product.url, { afterClock: afterClock && (() => afterClock(tv)) });
   return tv;
 }
 
 async function runningDashboard(): Promise<TvPage> {
   const tv = await storedStart();
   await stepUntilShown(tv, 'regionPanel', 10_000, 100);
-  await expectDashboard(tv.page, product, await loginFor(product), HOUSE);
+  await expectDashboard(tv.page, suite.product, await loginFor(suite.product), HOUSE);
   return tv;
 }
 
@@ -115,7 +96,7 @@ describe('the stored login at start', () => {
       control().resetFaults();
       // The next try comes within the back-off window, no later than one period.
       await stepUntilShown(tv, 'area-block', 120_000);
-      await expectDashboard(tv.page, product, await loginFor(product), HOUSE);
+      await expectDashboard(tv.page, suite.product, await loginFor(suite.product), HOUSE);
       expect(await tv.page.getByTestId('screen-notice').count()).toBe(0);
     },
   );
@@ -135,7 +116,7 @@ describe('a running set', () => {
     control().resetFaults();
     await period(tv);
     await period(tv);
-    await expectDashboard(tv.page, product, await loginFor(product), HOUSE);
+    await expectDashboard(tv.page, suite.product, await loginFor(suite.product), HOUSE);
     expect(await tv.page.getByRole('dialog').count()).toBe(0);
   });
 
@@ -158,7 +139,7 @@ describe('a running set', () => {
     control().resetFaults();
     control().advance();
     await period(tv);
-    await expectDashboard(tv.page, product, await loginFor(product), HOUSE);
+    await expectDashboard(tv.page, suite.product, await loginFor(suite.product), HOUSE);
     expect(await tv.page.getByTestId('stale-marker').count()).toBe(0);
   });
 });

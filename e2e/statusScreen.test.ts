@@ -4,7 +4,7 @@
  * browser say; no token's text is in it; "refresh now" sends a refresh and its failures show; sign-out
  * asks first; Back closes it, and the dashboard refreshes on its clock all the while.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { expectDashboard, getAs, seedStore, storedLogin } from './platformTruth';
 import {
@@ -12,31 +12,12 @@ import {
   openTv,
   platformRequestsSettled,
   readStore,
-  startProduct,
-  type Product,
+  productSuite,
   type TvPage,
 } from './product';
 
-let product: Product;
-const pages: TvPage[] = [];
-
-beforeAll(async () => {
-  product = await startProduct({ tokenTtlSeconds: 3600 });
-});
-
-afterAll(async () => {
-  await product?.close();
-});
-
-const control = () => product.sim.simulator.control;
-
-afterEach(async () => {
-  control().resetFaults();
-  for (const tv of pages.splice(0)) {
-    expect(tv.errors).toEqual([]);
-    await tv.page.close();
-  }
-});
+const suite = productSuite({ tokenTtlSeconds: 3600 });
+const { pages, control } = suite;
 
 const version = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 const TIME = /^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d$/;
@@ -45,11 +26,11 @@ const SEQUENCE = ['ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'Enter'];
 
 /** A dashboard on the page clock with a stored login of house 210001, its panels filled. */
 async function runningDashboard() {
-  const login = await storedLogin(product, '210001');
-  const tv = await openTv(product);
+  const login = await storedLogin(suite.product, '210001');
+  const tv = await openTv(suite.product);
   pages.push(tv);
-  await seedStore(tv.page, product, login.values);
-  await openOnPageClock(tv.page, product.url);
+  await seedStore(tv.page, suite.product, login.values);
+  await openOnPageClock(tv.page, suite.product.url);
   // Frames and timers run on the paused clock: it moves on in small steps until the panels are drawn.
   for (let step = 0; (await tv.page.getByTestId('area-block').count()) === 0; step++) {
     if (step > 200) throw new Error('the dashboard did not fill');
@@ -57,7 +38,7 @@ async function runningDashboard() {
     await tv.page.clock.runFor(100);
     await platformRequestsSettled(tv, { since, atLeast: 0 });
   }
-  await expectDashboard(tv.page, product, login.values, '210001');
+  await expectDashboard(tv.page, suite.product, login.values, '210001');
   return { tv, login };
 }
 
@@ -98,7 +79,7 @@ describe('the status screen', () => {
     const shown = await openStatus(tv);
     const store = await readStore(tv.page);
     const deviceId = await tv.page.evaluate(() => localStorage.getItem('_capuid') ?? '');
-    const browserVersion = product.browser.version();
+    const browserVersion = suite.product.browser.version();
     expect(shown).toMatchObject({
       version,
       apiBaseUrl: '/api',
@@ -130,7 +111,7 @@ describe('the status screen', () => {
 
     const text = await tv.page.getByTestId('status-screen').textContent();
     const dom = await tv.page.content();
-    const address = await getAs(product, login.values, ROOM_ADDRESS_DATA);
+    const address = await getAs(suite.product, login.values, ROOM_ADDRESS_DATA);
     const kanban = String((address['data'] as Record<string, unknown>)['kanban']);
     for (const secret of [store['authToken'], store['refreshToken'], login.values['authToken'], kanban]) {
       expect(secret && secret.length > 8).toBe(true);
@@ -163,7 +144,7 @@ describe('the status screen', () => {
     await platformRequestsSettled(tv, { since: tick });
     await tv.page.keyboard.press('Escape');
     await tv.page.getByTestId('status-screen').waitFor({ state: 'detached' });
-    await expectDashboard(tv.page, product, login.values, '210001');
+    await expectDashboard(tv.page, suite.product, login.values, '210001');
   });
 
   it('signs out only after a confirmation', async () => {
