@@ -68,6 +68,20 @@ describe('Android TV manifest', () => {
     expect(bootReceiverSource).toContain('new Intent(context, MainActivity.class)');
   });
 
+  it('tells the page that the boot receiver started it, under the plugin name the page asks', () => {
+    const java = 'android/app/src/main/java/com/orvenza/climatetv';
+    const plugin = readFileSync(`${java}/StartReasonPlugin.java`, 'utf8');
+    const activitySource = readFileSync(`${java}/MainActivity.java`, 'utf8');
+    const page = readFileSync('src/platform/capacitor.ts', 'utf8');
+    expect(bootReceiverSource).toContain('launch.putExtra(StartReasonPlugin.EXTRA,');
+    expect(activitySource).toContain('registerPlugin(StartReasonPlugin.class)');
+    expect(activitySource).toContain('StartReasonPlugin.remember(getIntent())');
+    const name = /@CapacitorPlugin\(name = "([^"]+)"\)/.exec(plugin)?.[1];
+    expect(page).toContain(`registerPlugin<StartReasonPlugin>('${name}')`);
+    expect(plugin).toContain('public void take(PluginCall call)');
+    expect(page).toContain('.take()');
+  });
+
   it.each([
     ['RECEIVE_BOOT_COMPLETED', 'to be told that the set has booted'],
     ['SYSTEM_ALERT_WINDOW', 'to start the dashboard from the background on Android 10 and newer'],

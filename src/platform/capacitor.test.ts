@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createCapacitorPlatform } from './capacitor';
+import { createCapacitorPlatform, LAST_RUN_VERSION_KEY, readStartReason, SIGNED_OUT_KEY } from './capacitor';
 
 const STORED_KEYS = ['deviceId', 'authToken', 'refreshToken', 'tenantIdStr', 'loginInfo', 'userHouseInfo'];
 
@@ -44,4 +44,32 @@ describe('the web store', () => {
     await reopened.init();
     expect(reopened.read('authToken')).toBeUndefined();
   });
+});
+
+describe('what started this run', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
+
+  it.each([
+    // signed out before, boot receiver's word, version of the last run, version now → reason
+    [false, undefined, null, '1.0.0', 'person'],
+    [false, undefined, '1.0.0', '1.0.0', 'person'],
+    [false, undefined, '0.9.0', '1.0.0', 'update'],
+    [false, 'boot', '1.0.0', '1.0.0', 'boot'],
+    [false, 'boot', null, '1.0.0', 'boot'],
+    [false, 'update', '1.0.0', '1.0.0', 'update'],
+    [true, 'boot', '0.9.0', '1.0.0', 'signOut'],
+  ] as const)(
+    'signed out %s, receiver %s, last %s, now %s → %s',
+    async (signedOut, told, last, now, reason) => {
+      if (signedOut) sessionStorage.setItem(SIGNED_OUT_KEY, '1');
+      if (last !== null) localStorage.setItem(LAST_RUN_VERSION_KEY, last);
+      expect(await readStartReason(Promise.resolve(now), Promise.resolve(told))).toBe(reason);
+      // The mark of a sign-out is used once, and the version is kept for the next run.
+      expect(sessionStorage.getItem(SIGNED_OUT_KEY)).toBeNull();
+      expect(localStorage.getItem(LAST_RUN_VERSION_KEY)).toBe(now);
+    },
+  );
 });

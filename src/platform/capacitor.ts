@@ -21,6 +21,24 @@ interface ApkUpdaterPlugin {
 }
 const ApkUpdater = registerPlugin<ApkUpdaterPlugin>('ApkUpdater');
 
+/** android/…/StartReasonPlugin.java: "boot" or "update" when the boot receiver started the activity, once. */
+interface StartReasonPlugin {
+  take(): Promise<{ reason?: string | null }>;
+}
+const StartReasonNative = registerPlugin<StartReasonPlugin>('StartReason');
+
+/** What the boot receiver said, on Android; nothing in a browser, or when the activity was opened by a person. */
+async function nativeStartReason(): Promise<StartReason | undefined> {
+  if (!isNative()) return undefined;
+  try {
+    const { reason } = await StartReasonNative.take();
+    return reason === 'boot' || reason === 'update' ? reason : undefined;
+  } catch {
+    // An app built before the plugin: nothing is known.
+    return undefined;
+  }
+}
+
 const isNative = () => Capacitor.isNativePlatform();
 
 const installPackage: InstallPackage = async (url) => {
@@ -168,8 +186,8 @@ const IDLE_WAIT_MS = 2_000;
 /** Names beside the store's own ("CapacitorStorage."-prefixed) keys, so that clearing the store leaves them. */
 const LAST_FIGURES_KEY = 'climatetv.lastFigures';
 const LAST_FIGURES_FILE = 'lastFigures.json';
-const LAST_RUN_VERSION_KEY = 'climatetv.lastRunVersion';
-const SIGNED_OUT_KEY = 'climatetv.restartAfterSignOut';
+export const LAST_RUN_VERSION_KEY = 'climatetv.lastRunVersion';
+export const SIGNED_OUT_KEY = 'climatetv.restartAfterSignOut';
 
 /**
  * The last figures: in the browser one localStorage entry, on Android a file in the app's private data
@@ -240,11 +258,14 @@ class LastFiguresSlot implements RecordSlot {
 
 /**
  * What started this run. A restart is asked for only by a sign-out, which leaves a mark for the next
- * run; a version name other than the last run's means an update replaced the app. Anything else is a
- * person opening the app. (The boot receiver starts the activity without telling the page, so a start
- * at boot reads as a person's on Android.)
+ * run; on Android the boot receiver says when it started the activity, at boot or after the app was
+ * replaced; a version name other than the last run's also means an update replaced the app. Anything
+ * else is a person opening the app.
  */
-async function readStartReason(versionName: Promise<string>): Promise<StartReason> {
+export async function readStartReason(
+  versionName: Promise<string>,
+  fromReceiver: Promise<StartReason | undefined> = nativeStartReason(),
+): Promise<StartReason> {
   let signedOut = false;
   let lastVersion: string | null = null;
   try {
@@ -254,13 +275,14 @@ async function readStartReason(versionName: Promise<string>): Promise<StartReaso
   } catch {
     // Storage turned off: nothing is known of the run before.
   }
-  const version = await versionName;
+  const [version, told] = await Promise.all([versionName, fromReceiver]);
   try {
     window.localStorage.setItem(LAST_RUN_VERSION_KEY, version);
   } catch {
     // as above
   }
   if (signedOut) return 'signOut';
+  if (told !== undefined) return told;
   if (lastVersion !== null && lastVersion !== version) return 'update';
   return 'person';
 }

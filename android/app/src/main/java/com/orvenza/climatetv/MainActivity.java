@@ -11,6 +11,8 @@ public class MainActivity extends BridgeActivity {
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         registerPlugin(ApkUpdaterPlugin.class);
+        registerPlugin(StartReasonPlugin.class);
+        StartReasonPlugin.remember(getIntent());
         super.onCreate(savedInstanceState);
         if (bridge == null) return;
         bridge.addWebViewListener(

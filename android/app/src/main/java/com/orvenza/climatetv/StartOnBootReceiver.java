@@ -43,6 +43,8 @@ public class StartOnBootReceiver extends BroadcastReceiver {
             Log.w(TAG, "not allowed to display over other apps: the system may keep the dashboard from starting");
         }
         Intent launch = new Intent(context, MainActivity.class);
+        // The page waits a random while before its first request when the set has just booted.
+        launch.putExtra(StartReasonPlugin.EXTRA, Intent.ACTION_BOOT_COMPLETED.equals(action) ? "boot" : "update");
         launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_RESET_TASK_IF_NEEDED);
         try {
             context.startActivity(launch);
