@@ -16,7 +16,7 @@
  */
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import { Fragment } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { px, tx } from '../components/screen';
 import { DashboardPanels } from './dashboardPanels';
 import { CloudIndexController } from './cloudIndexController';
@@ -253,7 +253,9 @@ export function cloudIndex() {
     if (panelsShown) firstScreen.open();
   }, [panelsShown]);
 
-  useEffect(() => {
+  // Started in the task of the first render, before its frame is laid out: the first request of the
+  // start goes out while the browser lays out and paints, instead of after that frame.
+  useLayoutEffect(() => {
     controller.start();
     // Held by the screen's timer owner like every other wait of the screen.
     const cancelFallback = controller.timers.after(UPDATE_CHECK_WAIT_MS, firstScreen.open);

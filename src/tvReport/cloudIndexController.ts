@@ -79,6 +79,20 @@ export interface OpenDialog {
   closing: boolean;
 }
 
+/** Whether the store holds a login that a start tries before anything else. */
+export function hasStoredLogin(store: KeyValueStore): boolean {
+  const refresh = store.read(StoreKey.refreshToken);
+  return refresh !== undefined && refresh !== '';
+}
+
+/** The id of the house whose kept figures a start draws in its first frame, if there are any. */
+export function oldFiguresHouse(store: KeyValueStore): string | undefined {
+  const house = storedHouse(store.read(StoreKey.userHouseInfo));
+  if (!hasStoredLogin(store) || !house) return undefined;
+  const id = houseId(house);
+  return lastFigures.stored()?.houseId === id ? id : undefined;
+}
+
 export class CloudIndexController {
   // The screen's fields, in this order.
   /** Redraws the dialog that is open; the dialog sets it each time it is drawn. */
@@ -198,10 +212,9 @@ export class CloudIndexController {
 
   /** With a stored login and house, the figures kept for that house are drawn, marked as old. */
   private drawLastFigures(): void {
-    const refresh = this.store.read(StoreKey.refreshToken);
-    const house = storedHouse(this.store.read(StoreKey.userHouseInfo));
-    if (refresh === undefined || refresh === '' || !house) return;
-    const savedAt = lastFigures.drawFor(houseId(house));
+    const house = oldFiguresHouse(this.store);
+    if (house === undefined) return;
+    const savedAt = lastFigures.drawFor(house);
     if (savedAt === undefined) return;
     this.oldFiguresAt = savedAt;
     this.panelsWanted = true;

@@ -90,38 +90,81 @@ const DEVICE_ROW_END = 147;
 /** The narrowest that a line is squeezed to; a line that needs more is cut with an ellipsis. */
 const LEAST_SQUEEZE = 0.85;
 
+interface FittedRow {
+  row: HTMLElement;
+  line: HTMLElement;
+  /** Whether the line is squeezed now. */
+  squeezed: boolean;
+}
+
+/** The appliance rows on screen, and those whose line is to be fitted in the next frame. */
+const fittedRows = new Set<FittedRow>();
+const rowsToFit = new Set<FittedRow>();
+let fitFrame = false;
+
 /**
- * Squeezes an appliance row's line sideways, from its left end, just enough to end inside the card's
+ * Squeezes appliance rows' lines sideways, from their left end, just enough to end inside the card's
  * frame: a half-degree set temperature ("设定温度：25.5℃" at size 15) is a few pixels wider than the
  * card holds, and more so on a WebView that rounds each glyph of a small font to whole pixels. A line
  * that fits is left as it is, and one far too long (a broken figure) is cut as any other row. The
  * squeeze is a transform, which lays nothing out again; an atomic line ends in no ellipsis, so the row
  * then says it clips.
+ *
+ * The rows are fitted together once per frame, in the frame's animation callbacks: every width is read
+ * after one layout (the frame's own, taken early), and only the squeezed lines are written. Fitting
+ * each row as it is drawn would lay the dashboard out once per row, and a dashboard of a large house
+ * shows dozens of them.
  */
-function fitLine(row: HTMLElement, line: HTMLElement): void {
-  line.style.display = '';
-  line.style.transform = '';
-  row.style.textOverflow = 'ellipsis';
-  const room = row.clientWidth;
-  const width = row.scrollWidth;
-  if (width <= room || room <= 0 || room / width < LEAST_SQUEEZE) return;
-  line.style.display = 'inline-block';
-  line.style.transform = `scaleX(${room / width})`;
-  row.style.textOverflow = 'clip';
+function fitRows(): void {
+  fitFrame = false;
+  const rows = [...rowsToFit].filter((fitted) => fitted.row.isConnected);
+  rowsToFit.clear();
+  for (const fitted of rows) {
+    if (!fitted.squeezed) continue;
+    fitted.line.style.display = '';
+    fitted.line.style.transform = '';
+    fitted.row.style.textOverflow = 'ellipsis';
+    fitted.squeezed = false;
+  }
+  const widths = rows.map(({ row }) => [row.clientWidth, row.scrollWidth] as const);
+  rows.forEach((fitted, index) => {
+    const [room, width] = widths[index]!;
+    if (width <= room || room <= 0 || room / width < LEAST_SQUEEZE) return;
+    fitted.line.style.display = 'inline-block';
+    fitted.line.style.transform = `scaleX(${room / width})`;
+    fitted.row.style.textOverflow = 'clip';
+    fitted.squeezed = true;
+  });
+}
+
+function fitInNextFrame(rows: Iterable<FittedRow>): void {
+  for (const fitted of rows) rowsToFit.add(fitted);
+  if (fitFrame || rowsToFit.size === 0) return;
+  fitFrame = true;
+  requestAnimationFrame(fitRows);
+}
+
+// A piece of the theme font that arrives later changes the widths.
+if (typeof document !== 'undefined') {
+  document.fonts?.addEventListener?.('loadingdone', () => fitInNextFrame(fittedRows));
 }
 
 function DeviceRow({ title, value }: { title: string; value: string }) {
   const row = useRef<HTMLDivElement>(null);
   const line = useRef<HTMLSpanElement>(null);
+  const fitted = useRef<FittedRow | undefined>(undefined);
   useLayoutEffect(() => {
-    const fit = () => {
-      if (row.current && line.current) fitLine(row.current, line.current);
+    if (!row.current || !line.current) return undefined;
+    const entry: FittedRow = { row: row.current, line: line.current, squeezed: false };
+    fitted.current = entry;
+    fittedRows.add(entry);
+    return () => {
+      fittedRows.delete(entry);
+      rowsToFit.delete(entry);
     };
-    fit();
-    // A piece of the theme font that arrives later changes the widths.
-    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
-    fonts?.addEventListener?.('loadingdone', fit);
-    return () => fonts?.removeEventListener?.('loadingdone', fit);
+  }, []);
+  useLayoutEffect(() => {
+    if (fitted.current) fitInNextFrame([fitted.current]);
   }, [title, value]);
   return (
     <div
