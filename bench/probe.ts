@@ -105,6 +105,8 @@ export const PROBE_SCRIPT = `(() => {
   const filled = () => {
     const cells = document.querySelectorAll('[data-testid="energy-cell"]');
     if (cells.length !== 3) return false;
+    // Panels drawn but kept out of the layout (hidden) are not on screen yet.
+    if (cells[0].closest('[hidden]')) return false;
     for (const cell of cells) if (!/[0-9]/.test(cell.textContent || '')) return false;
     const blocks = document.querySelectorAll('[data-testid="area-block"]');
     if (blocks.length === 0) return false;

@@ -6,7 +6,7 @@
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectDashboard, seedStore, shownTexts, storedLogin } from './platformTruth';
-import { openTv, productSuite, type TvPage } from './product';
+import { openOnPageClock, openTv, productSuite, type TvPage } from './product';
 
 const suite = productSuite({ tokenTtlSeconds: 3600 });
 const { pages, control } = suite;
@@ -74,6 +74,8 @@ describe('the last figures at the next start', () => {
     const marker = tv.page.getByTestId('stale-marker');
     await marker.waitFor();
     expect(await marker.textContent()).toBe(`数据更新于 ${hhmm(savedAt)} · 网络异常`);
+    // Drawn as soon as the theme font is in hand, so that they are laid out once.
+    await tv.page.getByTestId('area-block').first().waitFor({ state: 'visible' });
     // Nothing the platform says has arrived: what is on screen is the record.
     expect(await shownTexts(tv.page)).toEqual(shown);
     expect(await tv.page.getByTestId('login-qr-dialog').count()).toBe(0);
@@ -94,6 +96,7 @@ describe('the last figures at the next start', () => {
     const notice = tv.page.getByTestId('screen-notice');
     await notice.waitFor();
     expect(await notice.textContent()).toBe(RETRY_TEXT);
+    await tv.page.getByTestId('area-block').first().waitFor({ state: 'visible' });
     expect(await tv.page.getByTestId('stale-marker').textContent()).toBe(
       `数据更新于 ${hhmm(savedAt)} · 网络异常`,
     );
@@ -123,5 +126,62 @@ describe('after a sign-out', () => {
     expect(await tv.page.getByTestId('stale-marker').count()).toBe(0);
     const tiles = await tv.page.getByTestId('top-bar-tile').allTextContents();
     expect(tiles.slice(0, 2).every((tile) => tile.includes('-'))).toBe(true);
+  });
+});
+
+/**
+ * Watches the panels from the page's first script on: what was on screen at the moment they first
+ * took part in the layout (inserted without `hidden`, or `hidden` taken off).
+ */
+function watchFirstLayout(): void {
+  const w = window as unknown as { __firstLayout?: { fontIn: boolean; filled: boolean } };
+  const look = () => {
+    const panels = document.querySelector('.dashboard-panels');
+    if (w.__firstLayout || !panels || panels.hasAttribute('hidden')) return;
+    const cells = [...document.querySelectorAll('[data-testid="energy-cell"]')];
+    w.__firstLayout = {
+      fontIn: document.fonts.check('400 20px MiSans', '区域温度'),
+      filled: cells.length === 3 && cells.every((cell) => /[0-9]/.test(cell.textContent ?? '')),
+    };
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+const firstLayout = async (tv: TvPage) => {
+  const handle = await tv.page.waitForFunction(
+    () => (window as unknown as { __firstLayout?: unknown }).__firstLayout ?? false,
+    undefined,
+    { polling: 50 },
+  );
+  return handle.jsonValue();
+};
+
+// On the paused page clock no wait of the app's own runs out (the font's, the redraw batch's): the
+// panels take part in the layout when the font, or their figures, are in, however slow the machine.
+describe('the first layout of a start with a stored login', () => {
+  it('lays the old figures out once the theme font is in hand', async () => {
+    const { tv: ran, login } = await setThatRan();
+    const record = (await keptRecord(ran)) ?? '';
+    // A set of its own, whose cache holds no font yet.
+    const tv = await openTv(suite.product);
+    pages.push(tv);
+    await seedStore(tv.page, suite.product, login.values);
+    await tv.page.addInitScript(
+      ([key, text]) => localStorage.getItem(key) ?? localStorage.setItem(key, text),
+      [RECORD_KEY, record] as const,
+    );
+    await tv.page.addInitScript(watchFirstLayout);
+    await openOnPageClock(tv.page, suite.product.url);
+    expect(await firstLayout(tv)).toEqual({ fontIn: true, filled: true });
+  });
+
+  it('without old figures, lays out no empty panels: they come with their first figures', async () => {
+    const login = await storedLogin(suite.product, '210001');
+    const tv = await openTv(suite.product);
+    pages.push(tv);
+    await seedStore(tv.page, suite.product, login.values);
+    await tv.page.addInitScript(watchFirstLayout);
+    await openOnPageClock(tv.page, suite.product.url);
+    expect(await firstLayout(tv)).toEqual({ fontIn: true, filled: true });
   });
 });

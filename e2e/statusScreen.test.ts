@@ -166,7 +166,8 @@ describe('the status screen', () => {
     const reloaded = tv.page.waitForEvent('load');
     await tv.page.keyboard.press('Enter');
     await reloaded;
-    expect(await readStore(tv.page)).toEqual({});
+    // Nothing of the login is left; the new start may have stored its device id for the QR login.
+    expect(Object.keys(await readStore(tv.page)).filter((key) => key !== 'deviceId')).toEqual([]);
     expect(await tv.page.evaluate(() => localStorage.getItem('climatetv.lastFigures'))).toBeNull();
   });
 });

@@ -9,13 +9,13 @@ import { init as initSpatialNavigation } from '@noriginmedia/norigin-spatial-nav
 import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { applyScreenFactors } from './components/screen';
-import { loadThemeFont } from './components/themeFont';
+import { loadThemeFont, themeFont } from './components/themeFont';
 import { ToastHost } from './components/ToastHost';
 import { isSelectKey } from './components/selectKey';
 import { boot } from './boot';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { CloudIndex } from './tvReport/cloudIndex';
-import { hasStoredLogin, oldFiguresHouse } from './tvReport/cloudIndexController';
+import { hasStoredLogin } from './tvReport/cloudIndexController';
 import { UpdateDialogHost } from './components/UpdateDialog';
 import { LogE } from './utils/log_util';
 import { logFileUtil } from './utils/logFileUtil';
@@ -58,45 +58,20 @@ export function MyApp() {
   );
 }
 
-/**
- * The longest a first frame with old figures waits for the theme font. Laid out in the fallback font,
- * the whole dashboard would be laid out again when the font comes (on a TV's CPU a CJK fallback layout
- * costs several times one in the theme font); the font is a local asset, in hand within a few frames.
- */
-const FONT_WAIT_MS = 400;
-
 async function main(): Promise<void> {
   const fontStyles = import('./fonts.css');
   // Without its font the app still runs, in the fallback font.
   fontStyles.catch(() => undefined);
-  const themeFont = () =>
-    fontStyles.then(
-      () => loadThemeFont(document.fonts),
-      () => undefined,
-    );
+  const askThemeFont = () => themeFont.ask(() => fontStyles.then(() => loadThemeFont(document.fonts)));
   const device = createCapacitorPlatform();
   await boot(device);
   initSpatialNavigation({ shouldFocusDOMNode: true, shouldUseNativeEvents: false });
-  if (hasStoredLogin(device.store)) {
-    // A stored login fills the dashboard: its font is asked for at once, and a first frame that draws
-    // old figures waits for it, so that the dashboard is laid out once.
-    const font = themeFont();
-    if (oldFiguresHouse(device.store) !== undefined) {
-      await new Promise<void>((resolve) => {
-        const cancel = device.timers.after(FONT_WAIT_MS, resolve);
-        void font.then(() => {
-          cancel();
-          resolve();
-        });
-      });
-    }
-    render(<MyApp />, document.getElementById('app')!);
-    return;
-  }
+  // A stored login fills the dashboard: its font is asked for at once (a first frame of old figures
+  // waits for it, see cloudIndex). Otherwise the pieces for the screens' own texts are asked for once
+  // the first frame is out (the QR code's, on a first start), still well before the dashboard's layout.
+  if (hasStoredLogin(device.store)) void askThemeFont();
   render(<MyApp />, document.getElementById('app')!);
-  // The font's pieces for the screens' own texts are asked for once the first frame is out (the QR
-  // code's, on a first start), and still well before the dashboard's first full layout.
-  requestAnimationFrame(() => void themeFont());
+  requestAnimationFrame(() => void askThemeFont());
 }
 
 function showStartFailure(error: unknown): void {

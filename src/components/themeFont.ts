@@ -34,3 +34,27 @@ export async function loadThemeFont(fonts: Pick<FontFaceSet, 'load'> | undefined
     fonts.load('600 20px MiSans', SEMIBOLD_TEXT).catch(() => []),
   ]);
 }
+
+/** The theme font's pieces asked for at start, once: settles when they are in (or failed). */
+let asked: Promise<void> | undefined;
+let inHand = false;
+
+export const themeFont = {
+  /** Asks for the pieces, once; `load` asks the engine (the font stylesheet first, then the pieces). */
+  ask(load: () => Promise<void>): Promise<void> {
+    asked ??= load()
+      .catch(() => undefined)
+      .then(() => {
+        inHand = true;
+      });
+    return asked;
+  },
+  /** Whether the pieces asked for are in (or failed, so that nothing is waited for any more). */
+  inHand(): boolean {
+    return inHand;
+  },
+  /** Settles when the pieces asked for are in; undefined while they have not been asked for. */
+  whenInHand(): Promise<void> | undefined {
+    return asked;
+  },
+};

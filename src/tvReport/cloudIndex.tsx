@@ -15,11 +15,12 @@
  * when none is left, to what had it before the first dialog opened (or nowhere, when that is gone).
  */
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from '@noriginmedia/norigin-spatial-navigation';
-import { Fragment } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { px, tx } from '../components/screen';
 import { DashboardPanels } from './dashboardPanels';
-import { CloudIndexController } from './cloudIndexController';
+import { onBatchDrawn, REDRAW_WAIT_MS } from './components/panelModel';
+import { themeFont } from '../components/themeFont';
+import { CloudIndexController, hasStoredLogin } from './cloudIndexController';
 import { noticeOf } from './screenState';
 import { HouseDialog } from './HouseDialog';
 import { LoginQrDialog } from './LoginQrDialog';
@@ -193,7 +194,9 @@ function usePanelsShown(controller: CloudIndexController): boolean {
   // Old figures drawn at start are in the first frame.
   const [shown, setShown] = useState(() => controller.panelsWanted && controller.dialogs.length === 0);
   const [afterDialog, setAfterDialog] = useState(false);
-  useEffect(() => {
+  // Followed from the first render on: the start-up chain may want the panels before the first frame is
+  // out, and they must be drawn (their models listening on the bus) before it opens the dashboard.
+  useLayoutEffect(() => {
     if (shown) return undefined;
     const follow = () => {
       if (!controller.panelsWanted) return;
@@ -217,6 +220,68 @@ function usePanelsShown(controller: CloudIndexController): boolean {
     };
   }, [afterDialog, controller]);
   return shown;
+}
+
+/** The longest old figures wait for the theme font before they are laid out in the fallback font. */
+const FONT_WAIT_MS = 400;
+
+/**
+ * Whether the panels, drawn already, are kept out of the layout for a moment at the start with a stored
+ * login; each hold ends by itself:
+ * - old figures wait for the theme font, at most `FONT_WAIT_MS`: laid out in the fallback font, the
+ *   whole dashboard would be laid out again when the font comes (on a TV's CPU a CJK fallback layout
+ *   costs several times one in the theme font), and their drawing runs while the font arrives;
+ * - without old figures, the empty panels are not laid out between the start-up chain's steps: they
+ *   show with the first figures, when the chain stops on its way (a retry, a dialog, the QR login), or
+ *   at the latest `REDRAW_WAIT_MS` after the dashboard opened.
+ * The staleness marker and the notices are drawn over the screen's background meanwhile.
+ */
+function usePanelsHeld(controller: CloudIndexController): boolean {
+  const [holds] = useState(() => ({
+    font: controller.oldFiguresAt !== undefined && !themeFont.inHand(),
+    figures: controller.oldFiguresAt === undefined && hasStoredLogin(controller.store),
+  }));
+  const [held, setHeld] = useState(holds.font || holds.figures);
+  useLayoutEffect(() => {
+    if (!held) return undefined;
+    const stops: Array<() => void> = [];
+    const release = () => {
+      if (holds.font || holds.figures) return;
+      stops.forEach((stop) => stop());
+      setHeld(false);
+    };
+    if (holds.font) {
+      const fontIn = () => {
+        holds.font = false;
+        release();
+      };
+      stops.push(controller.timers.after(FONT_WAIT_MS, fontIn));
+      void themeFont.whenInHand()?.then(fontIn);
+    }
+    if (holds.figures) {
+      let cap: (() => void) | undefined;
+      const figuresIn = () => {
+        holds.figures = false;
+        release();
+      };
+      const follow = () => {
+        const kind = controller.state.kind;
+        if (kind !== 'starting' && kind !== 'live') figuresIn();
+        else if (controller.dialogs.length > 0) figuresIn();
+        else if (kind === 'live') cap ??= controller.timers.after(REDRAW_WAIT_MS, figuresIn);
+      };
+      stops.push(
+        controller.subscribe(follow),
+        onBatchDrawn(() => {
+          if (controller.state.kind === 'live') figuresIn();
+        }),
+        () => cap?.(),
+      );
+      follow();
+    }
+    return () => stops.forEach((stop) => stop());
+  }, [controller]);
+  return held;
 }
 
 /** The panels' generation: a new one draws them anew, empty (old figures of a login that is gone). */
@@ -248,6 +313,10 @@ export function cloudIndex() {
   );
   const panelsShown = usePanelsShown(controller);
   const panelsEpoch = usePanelsEpoch(controller);
+  const panelsHeld = usePanelsHeld(controller);
+  // One element for the screen's life: the screen's own changes (a hold ending, a dialog) do not draw
+  // the panels again; they draw themselves from their models.
+  const panels = useMemo(() => <DashboardPanels />, []);
 
   useEffect(() => {
     if (panelsShown) firstScreen.open();
@@ -272,9 +341,9 @@ export function cloudIndex() {
       style={{ position: 'fixed', top: 0, right: 0, bottom: 0, left: 0, background: '#000E28' }}
     >
       {panelsShown ? (
-        <Fragment key={panelsEpoch}>
-          <DashboardPanels />
-        </Fragment>
+        <div key={panelsEpoch} class="dashboard-panels" hidden={panelsHeld}>
+          {panels}
+        </div>
       ) : null}
       <StatusLayer controller={controller} />
       <DialogLayer controller={controller} />

@@ -331,8 +331,11 @@ export class CloudIndexController {
   // ---- start-up ----------------------------------------------------------------------------------
 
   /**
-   * Schedules the start-up sequence on the next turn of the event loop, and follows the panels' reports,
-   * the app's return to the foreground and the network's return; returns the cancel of the sequence.
+   * Starts the start-up sequence once the caller's synchronous work is done, and follows the panels'
+   * reports, the app's return to the foreground and the network's return; returns the cancel of the
+   * sequence. The screen starts it while drawing its first frame: the sequence's first request then goes
+   * out before that frame is laid out and painted (a first frame of old figures takes a TV's CPU a
+   * few hundred milliseconds), not after it.
    */
   start(): Cancel {
     if (this.unsubscribes.length === 0) {
@@ -343,7 +346,13 @@ export class CloudIndexController {
         platform().onOnline(wake),
       );
     }
-    return this.timers.after(0, () => this.track(this.runStartUp()));
+    let cancelled = false;
+    void Promise.resolve().then(() => {
+      if (!cancelled && !this.removed) this.track(this.runStartUp());
+    });
+    return () => {
+      cancelled = true;
+    };
   }
 
   /** The start-up sequence: the token check, the weather probe, then the stored house or the QR login. */

@@ -46,12 +46,22 @@ const batch = {
   cancelWait: undefined as Cancel | undefined,
 };
 
+/** Told after each batch is drawn (the screen shows the panels with their first figures). */
+const batchListeners = new Set<() => void>();
+
 function drawBatch(): void {
   batch.cancelWait?.();
   batch.cancelWait = undefined;
   const changed = [...batch.changed];
   batch.changed.clear();
   for (const model of changed) model.notify();
+  for (const listener of [...batchListeners]) listener();
+}
+
+/** Calls `listener` after each redraw batch of the panels; returns the unsubscribe. */
+export function onBatchDrawn(listener: () => void): () => void {
+  batchListeners.add(listener);
+  return () => batchListeners.delete(listener);
 }
 
 /** Accepts an answer whose "success" is true: the platform's envelope for a usable answer. */
