@@ -15,7 +15,7 @@ import { isSelectKey } from './components/selectKey';
 import { boot } from './boot';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { CloudIndex } from './tvReport/cloudIndex';
-import { hasStoredLogin } from './tvReport/cloudIndexController';
+import { hasStoredLogin, oldFiguresHouse } from './tvReport/cloudIndexController';
 import { UpdateDialogHost } from './components/UpdateDialog';
 import { LogE } from './utils/log_util';
 import { logFileUtil } from './utils/logFileUtil';
@@ -69,7 +69,12 @@ async function main(): Promise<void> {
   // A stored login fills the dashboard: its font is asked for at once (a first frame of old figures
   // waits for it, see cloudIndex). Otherwise the pieces for the screens' own texts are asked for once
   // the first frame is out (the QR code's, on a first start), still well before the dashboard's layout.
-  if (hasStoredLogin(device.store)) void askThemeFont();
+  if (hasStoredLogin(device.store)) {
+    // With old figures to draw, the pieces are asked for before the figures are drawn (the drawing
+    // holds the main thread for a while, and the font's stylesheet and pieces would wait behind it).
+    if (oldFiguresHouse(device.store) !== undefined) await fontStyles.catch(() => undefined);
+    void askThemeFont();
+  }
   render(<MyApp />, document.getElementById('app')!);
   requestAnimationFrame(() => void askThemeFont());
 }

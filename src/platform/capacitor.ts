@@ -8,7 +8,8 @@ import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { Preferences } from '@capacitor/preferences';
+import { Preferences as PreferencesPlugin, type PreferencesPlugin as PreferencesApi } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { settings } from '../settings';
 import { globalTimers } from './timers';
 import type { Cancel, FileAccess, KeyValueStore, Platform, RecordSlot, StartReason } from './types';
@@ -40,6 +41,13 @@ async function nativeStartReason(): Promise<StartReason | undefined> {
 }
 
 const isNative = () => Capacitor.isNativePlatform();
+
+/**
+ * The store's plugin. In a browser its web implementation is taken from the first screen's script: the
+ * plugin would otherwise fetch it as a chunk of its own when the store opens, and the first frame waits
+ * for the store (one more round trip to the server before a start with a stored login can draw).
+ */
+const Preferences: PreferencesApi = isNative() ? PreferencesPlugin : new PreferencesWeb();
 
 const installPackage: InstallPackage = async (url) => {
   if (!isNative()) {

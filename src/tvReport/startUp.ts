@@ -56,8 +56,10 @@ export class StartUp {
       this.startUpdateCheck();
       return DONE;
     }
+    // The weather request goes out first: the panels' first drawing runs while it is answered.
+    const probe = screen.recovery.attempt('weatherProbe', () => this.weatherProbe());
     screen.wantPanels();
-    await screen.recovery.attempt('weatherProbe', () => this.weatherProbe());
+    await probe;
     return DONE;
   }
 
