@@ -8,7 +8,10 @@ import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { Preferences as PreferencesPlugin, type PreferencesPlugin as PreferencesApi } from '@capacitor/preferences';
+import {
+  Preferences as PreferencesPlugin,
+  type PreferencesPlugin as PreferencesApi,
+} from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { settings } from '../settings';
 import { globalTimers } from './timers';
