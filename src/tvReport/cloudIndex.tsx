@@ -224,6 +224,8 @@ function usePanelsShown(controller: CloudIndexController): boolean {
 
 /** The longest old figures wait for the theme font before they are laid out in the fallback font. */
 const FONT_WAIT_MS = 400;
+/** The longest empty panels are kept out of the layout while the start-up chain goes on. */
+const FIGURES_WAIT_MS = 2_000;
 
 /**
  * Whether the panels, drawn already, are kept out of the layout for a moment at the start with a stored
@@ -232,8 +234,10 @@ const FONT_WAIT_MS = 400;
  *   whole dashboard would be laid out again when the font comes (on a TV's CPU a CJK fallback layout
  *   costs several times one in the theme font), and their drawing runs while the font arrives;
  * - without old figures, the empty panels are not laid out between the start-up chain's steps: they
- *   show with the first figures, when the chain stops on its way (a retry, a dialog, the QR login), or
- *   at the latest `REDRAW_WAIT_MS` after the dashboard opened.
+ *   show with the first figures, when the chain stops on its way (a retry, a dialog, the QR login), at
+ *   the latest `REDRAW_WAIT_MS` after the dashboard opened, and in any case `FIGURES_WAIT_MS` after the
+ *   panels were drawn: figures that take longer are not about to come, and the viewer sees the
+ *   dashboard meanwhile.
  * The staleness marker and the notices are drawn over the screen's background meanwhile.
  */
 function usePanelsHeld(controller: CloudIndexController): boolean {
@@ -271,6 +275,7 @@ function usePanelsHeld(controller: CloudIndexController): boolean {
         else if (kind === 'live') cap ??= controller.timers.after(REDRAW_WAIT_MS, figuresIn);
       };
       stops.push(
+        controller.timers.after(FIGURES_WAIT_MS, figuresIn),
         controller.subscribe(follow),
         onBatchDrawn(() => {
           if (controller.state.kind === 'live') figuresIn();
