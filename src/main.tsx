@@ -9,10 +9,12 @@ import { init as initSpatialNavigation } from '@noriginmedia/norigin-spatial-nav
 import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { applyScreenFactors } from './components/screen';
-import { loadThemeFont } from './components/themeFont';
+import { loadThemeFont, qrCodeDrawn } from './components/themeFont';
+import { StoreKey } from './components/Global';
 import { ToastHost } from './components/ToastHost';
 import { isSelectKey } from './components/selectKey';
 import { boot } from './boot';
+import { platform } from './platform';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { CloudIndex } from './tvReport/cloudIndex';
 import { UpdateDialogHost } from './components/UpdateDialog';
@@ -64,13 +66,17 @@ async function main(): Promise<void> {
   await boot(createCapacitorPlatform());
   initSpatialNavigation({ shouldFocusDOMNode: true, shouldUseNativeEvents: false });
   render(<MyApp />, document.getElementById('app')!);
-  // The font's pieces for the screens' own texts are asked for once the first frame is out (the QR
-  // code's, on a first start), and still well before the dashboard's first full layout.
+  // With a stored login the font's pieces for the screens' own texts are asked for once the first frame
+  // is out, still well before the dashboard's first full layout; on a first start, once the QR code is
+  // drawn (see `qrCodeDrawn`).
+  const loginStored = (platform().store.read(StoreKey.refreshToken) ?? '') !== '';
   requestAnimationFrame(() => {
-    void fontStyles.then(
-      () => loadThemeFont(document.fonts),
-      () => undefined,
-    );
+    void (loginStored ? Promise.resolve() : qrCodeDrawn)
+      .then(() => fontStyles)
+      .then(
+        () => loadThemeFont(document.fonts),
+        () => undefined,
+      );
   });
 }
 

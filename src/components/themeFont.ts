@@ -34,3 +34,19 @@ export async function loadThemeFont(fonts: Pick<FontFaceSet, 'load'> | undefined
     fonts.load('600 20px MiSans', SEMIBOLD_TEXT).catch(() => []),
   ]);
 }
+
+let noteDrawn: () => void = () => undefined;
+/**
+ * Settles once the login dialog has drawn its QR code. On a first start the pieces wait for it: the
+ * dialog's few texts fetch their own, nothing else needs them before the viewer has scanned the code,
+ * and an old engine decodes every piece on its main thread (about 10 ms each at a TV's speed, some
+ * twenty pieces), which held the QR code back by a third of a second on Chromium 78.
+ */
+export const qrCodeDrawn = new Promise<void>((resolve) => {
+  noteDrawn = resolve;
+});
+
+/** The login dialog calls this after the frame that shows its code. */
+export function noteQrCodeDrawn(): void {
+  noteDrawn();
+}
