@@ -246,9 +246,9 @@ describe('QR login and house choice with the remote', () => {
     await context.close();
   });
 
-  it('asks for the theme font only after the frame that shows the QR code', async () => {
+  it('takes in the theme font only after the frame that shows the QR code', async () => {
     const { context, page, errors } = await openTv(1920, 1080, 'd0d1d2d3d4d5d6d7', () => {
-      const seen = { qrFrame: -1, loads: [] as Array<[number, string]> };
+      const seen = { qrFrame: -1, facesAtQr: -1, loads: [] as Array<[number, string]> };
       (window as unknown as { __fontOrder: typeof seen }).__fontOrder = seen;
       const load = FontFaceSet.prototype.load;
       FontFaceSet.prototype.load = function (this: FontFaceSet, font: string, text?: string) {
@@ -259,15 +259,21 @@ describe('QR login and house choice with the remote', () => {
         if (!document.querySelector('[data-testid="login-qr-code"] path')) return;
         watch.disconnect();
         // The first frame callback after the code is in the tree runs as that frame is made.
-        requestAnimationFrame(() => (seen.qrFrame = performance.now()));
+        requestAnimationFrame(() => {
+          seen.qrFrame = performance.now();
+          seen.facesAtQr = document.fonts.size;
+        });
       });
       watch.observe(document, { subtree: true, childList: true });
     });
-    type Order = { qrFrame: number; loads: Array<[number, string]> };
+    type Order = { qrFrame: number; facesAtQr: number; loads: Array<[number, string]> };
     const order = () => page.evaluate(() => (window as unknown as { __fontOrder: Order }).__fontOrder);
     await expect.poll(async () => (await order()).loads.length).toBe(2);
-    const { qrFrame, loads } = await order();
+    const { qrFrame, facesAtQr, loads } = await order();
     expect(qrFrame).toBeGreaterThan(0);
+    // Neither the font's stylesheet (its faces) nor its pieces are taken in before that frame.
+    expect(facesAtQr).toBe(0);
+    expect(await page.evaluate(() => document.fonts.size)).toBeGreaterThan(100);
     expect(loads.map(([, font]) => font).sort()).toEqual(['400 20px MiSans', '600 20px MiSans']);
     for (const [at] of loads) expect(at).toBeGreaterThan(qrFrame);
     expect(errors).toEqual([]);

@@ -60,23 +60,22 @@ export function MyApp() {
 }
 
 async function main(): Promise<void> {
-  const fontStyles = import('./fonts.css');
+  await boot(createCapacitorPlatform());
+  // The theme font: with a stored login its stylesheet is fetched at once and the pieces for the
+  // screens' own texts are asked for once the first frame is out, both well before the dashboard's
+  // first full layout. On a first start both wait for the QR code (see `qrCodeDrawn`); its texts come
+  // in the fallback until then, as they would while their pieces load.
+  const loginStored = (platform().store.read(StoreKey.refreshToken) ?? '') !== '';
+  const fontStyles = (loginStored ? Promise.resolve() : qrCodeDrawn).then(() => import('./fonts.css'));
   // Without its font the app still runs, in the fallback font.
   fontStyles.catch(() => undefined);
-  await boot(createCapacitorPlatform());
   initSpatialNavigation({ shouldFocusDOMNode: true, shouldUseNativeEvents: false });
   render(<MyApp />, document.getElementById('app')!);
-  // With a stored login the font's pieces for the screens' own texts are asked for once the first frame
-  // is out, still well before the dashboard's first full layout; on a first start, once the QR code is
-  // drawn (see `qrCodeDrawn`).
-  const loginStored = (platform().store.read(StoreKey.refreshToken) ?? '') !== '';
   requestAnimationFrame(() => {
-    void (loginStored ? Promise.resolve() : qrCodeDrawn)
-      .then(() => fontStyles)
-      .then(
-        () => loadThemeFont(document.fonts),
-        () => undefined,
-      );
+    void fontStyles.then(
+      () => loadThemeFont(document.fonts),
+      () => undefined,
+    );
   });
 }
 
