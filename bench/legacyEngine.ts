@@ -199,8 +199,6 @@ async function domQuiet(page: DevToolsPage, quietMs: number, timeoutMs = 30_000)
 /**
  * Waits until the main thread has been nearly idle (under 4 ms of tasks in 500 ms) or 5 s have gone
  * by: after a start or a refresh, the request log's writes go on for a while after the screen is drawn.
- * (On Chromium 78 the dashboard stays busy after its first refresh, about 40 % of the main thread at
- * ×4, which today's engine is not; the still window before each refresh takes that in.)
  */
 async function mainThreadQuiet(page: DevToolsPage): Promise<void> {
   const deadline = Date.now() + 5_000;

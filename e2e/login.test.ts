@@ -84,10 +84,11 @@ const filledMarks = (page: Page) =>
     .evaluateAll((marks) => marks.map((mark) => mark.getAttribute('data-filled') === 'true'));
 
 /** A page of its own (fresh store) whose web device identifier is `deviceId`. */
-async function openTv(width: number, height: number, deviceId: string) {
+async function openTv(width: number, height: number, deviceId: string, initScript?: () => void) {
   const context = await browser.newContext({ viewport: { width, height } });
   // The web build takes its device identifier from here; a fixed one makes the payload known.
   await context.addInitScript((id) => localStorage.setItem('_capuid', id), deviceId);
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
@@ -241,6 +242,40 @@ describe('QR login and house choice with the remote', () => {
     await page.screenshot({ path: shot('login-house-long-1920x1080.png') });
     await page.keyboard.press('Enter');
     await expect.poll(() => storedHouse(page)).toMatchObject({ id: '210002' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('takes in the theme font only after the frame that shows the QR code', async () => {
+    const { context, page, errors } = await openTv(1920, 1080, 'd0d1d2d3d4d5d6d7', () => {
+      const seen = { qrFrame: -1, facesAtQr: -1, loads: [] as Array<[number, string]> };
+      (window as unknown as { __fontOrder: typeof seen }).__fontOrder = seen;
+      const load = FontFaceSet.prototype.load;
+      FontFaceSet.prototype.load = function (this: FontFaceSet, font: string, text?: string) {
+        seen.loads.push([performance.now(), font]);
+        return load.call(this, font, text);
+      };
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="login-qr-code"] path')) return;
+        watch.disconnect();
+        // The first frame callback after the code is in the tree runs as that frame is made.
+        requestAnimationFrame(() => {
+          seen.qrFrame = performance.now();
+          seen.facesAtQr = document.fonts.size;
+        });
+      });
+      watch.observe(document, { subtree: true, childList: true });
+    });
+    type Order = { qrFrame: number; facesAtQr: number; loads: Array<[number, string]> };
+    const order = () => page.evaluate(() => (window as unknown as { __fontOrder: Order }).__fontOrder);
+    await expect.poll(async () => (await order()).loads.length).toBe(2);
+    const { qrFrame, facesAtQr, loads } = await order();
+    expect(qrFrame).toBeGreaterThan(0);
+    // Neither the font's stylesheet (its faces) nor its pieces are taken in before that frame.
+    expect(facesAtQr).toBe(0);
+    expect(await page.evaluate(() => document.fonts.size)).toBeGreaterThan(100);
+    expect(loads.map(([, font]) => font).sort()).toEqual(['400 20px MiSans', '600 20px MiSans']);
+    for (const [at] of loads) expect(at).toBeGreaterThan(qrFrame);
     expect(errors).toEqual([]);
     await context.close();
   });

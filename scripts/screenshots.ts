@@ -22,10 +22,16 @@ const SIZES = [
   { width: 960, height: 540 },
 ];
 
-/** Waits until no toast is on screen and the theme font has arrived. */
+/** Waits until no toast is on screen and the theme font's pieces for the texts on screen have arrived. */
 async function settled(page: Page): Promise<void> {
   await page.getByTestId('toast').waitFor({ state: 'detached' });
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // On a first start the font's stylesheet comes only after the frame that shows the QR code.
+  await page.waitForFunction(() => document.fonts.size > 0);
+  await page.evaluate(async () => {
+    const text = document.body.innerText;
+    await Promise.all(['400', '600'].map((weight) => document.fonts.load(`${weight} 20px MiSans`, text)));
+    await document.fonts.ready;
+  });
 }
 
 /** Holds every ripple marker at the same point of its pulse, so that the picture is the same each time. */

@@ -9,7 +9,7 @@ import { init as initSpatialNavigation } from '@noriginmedia/norigin-spatial-nav
 import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { applyScreenFactors } from './components/screen';
-import { loadThemeFont, themeFont } from './components/themeFont';
+import { loadThemeFont, qrCodeDrawn, themeFont } from './components/themeFont';
 import { ToastHost } from './components/ToastHost';
 import { isSelectKey } from './components/selectKey';
 import { boot } from './boot';
@@ -59,24 +59,23 @@ export function MyApp() {
 }
 
 async function main(): Promise<void> {
-  const fontStyles = import('./fonts.css');
+  const device = createCapacitorPlatform();
+  await boot(device);
+  const loginStored = hasStoredLogin(device.store);
+  // The theme font. A stored login fills the dashboard: the stylesheet is fetched at once and the pieces
+  // for the screens' own texts are asked for right after it (a first frame of old figures waits for
+  // them, see cloudIndex). On a first start both wait for the QR code (see `qrCodeDrawn`); its texts
+  // come in the fallback until then, as they would while their pieces load.
+  const fontStyles = (loginStored ? Promise.resolve() : qrCodeDrawn).then(() => import('./fonts.css'));
   // Without its font the app still runs, in the fallback font.
   fontStyles.catch(() => undefined);
   const askThemeFont = () => themeFont.ask(() => fontStyles.then(() => loadThemeFont(document.fonts)));
-  const device = createCapacitorPlatform();
-  await boot(device);
   initSpatialNavigation({ shouldFocusDOMNode: true, shouldUseNativeEvents: false });
-  // A stored login fills the dashboard: its font is asked for at once (a first frame of old figures
-  // waits for it, see cloudIndex). Otherwise the pieces for the screens' own texts are asked for once
-  // the first frame is out (the QR code's, on a first start), still well before the dashboard's layout.
-  if (hasStoredLogin(device.store)) {
-    // With old figures to draw, the pieces are asked for before the figures are drawn (the drawing
-    // holds the main thread for a while, and the font's stylesheet and pieces would wait behind it).
-    if (oldFiguresHouse(device.store) !== undefined) await fontStyles.catch(() => undefined);
-    void askThemeFont();
-  }
+  // With old figures to draw, the pieces are asked for before the figures are drawn: the drawing holds
+  // the main thread for a while, and the font's stylesheet and pieces would wait behind it.
+  if (loginStored && oldFiguresHouse(device.store) !== undefined) await fontStyles.catch(() => undefined);
+  void askThemeFont();
   render(<MyApp />, document.getElementById('app')!);
-  requestAnimationFrame(() => void askThemeFont());
 }
 
 function showStartFailure(error: unknown): void {

@@ -58,3 +58,19 @@ export const themeFont = {
     return asked;
   },
 };
+
+let noteDrawn: () => void = () => undefined;
+/**
+ * Settles once the login dialog has drawn its QR code. On a first start the pieces wait for it: the
+ * dialog's few texts fetch their own, nothing else needs them before the viewer has scanned the code,
+ * and an old engine decodes every piece on its main thread (about 10 ms each at a TV's speed, some
+ * twenty pieces), which held the QR code back by a third of a second on Chromium 78.
+ */
+export const qrCodeDrawn = new Promise<void>((resolve) => {
+  noteDrawn = resolve;
+});
+
+/** The login dialog calls this after the frame that shows its code. */
+export function noteQrCodeDrawn(): void {
+  noteDrawn();
+}

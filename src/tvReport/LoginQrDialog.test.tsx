@@ -1,6 +1,9 @@
+import { destroy, init } from '@noriginmedia/norigin-spatial-navigation';
+import { cleanup, render, screen } from '@testing-library/preact';
 import jsQR from 'jsqr';
-import { describe, expect, it } from 'vitest';
-import { qrModules } from './LoginQrDialog';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { qrCodeDrawn } from '../components/themeFont';
+import { LoginQrDialog, qrModules } from './LoginQrDialog';
 import QRCode from 'qrcode';
 
 /** The cells that the path's rectangles cover, parsed back from the path text. */
@@ -58,5 +61,26 @@ describe('the QR code drawing', () => {
     [54, 33],
   ])('uses the smallest symbol at level L: %d bytes take %d modules a side', (bytes, modules) => {
     expect(qrModules('x'.repeat(bytes - 1) + 'y').size).toBe(modules);
+  });
+});
+
+describe('the dialog on screen', () => {
+  beforeAll(() => init({ shouldFocusDOMNode: true }));
+  afterAll(() => {
+    cleanup();
+    destroy();
+  });
+
+  it('tells the theme font once its code is drawn, and not before', async () => {
+    let drawn = false;
+    void qrCodeDrawn.then(() => {
+      drawn = true;
+    });
+    await Promise.resolve();
+    expect(drawn).toBe(false);
+    // The test renderer runs the effects of a render at once; in the app they run after its frame.
+    render(<LoginQrDialog payload="Q0xJTUFUVjIwMjRhMWIy" focusKey="login-qr" onClose={() => undefined} />);
+    expect(screen.getByTestId('login-qr-code').querySelector('path')?.getAttribute('d')).toMatch(/^M/);
+    await qrCodeDrawn;
   });
 });

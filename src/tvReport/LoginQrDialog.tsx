@@ -15,6 +15,7 @@ import QRCode from 'qrcode';
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { ShowDialog } from '../components/ShowDialog';
 import { px, tx } from '../components/screen';
+import { noteQrCodeDrawn } from '../components/themeFont';
 import { dialogPanelStyle, dialogTitleStyle } from './dialogStyle';
 import { utf8Bytes } from './qrPayload';
 
@@ -114,6 +115,7 @@ export function LoginQrDialog({ payload, focusKey, onClose, onDrawn }: Props) {
   useEffect(() => {
     void setFocus(focusKey);
   }, [focusKey]);
+  useEffect(noteQrCodeDrawn, []);
 
   return (
     <ShowDialog

@@ -54,6 +54,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.clearAllMocks();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const texts = (container: Element, testId: string) =>
@@ -227,6 +228,45 @@ describe('parameterPanel', () => {
       expect(running().map((s) => [s.options.duration, s.animation.startTime])).toEqual(
         running().map(() => [8000, 5000]),
       );
+    });
+
+    it('moves the rows in pixels of the laid-out list, and again for a new size, at the same rhythm', async () => {
+      type Report = (entries: Array<{ contentRect: { height: number } }>) => void;
+      const observed: Report[] = [];
+      vi.stubGlobal(
+        'ResizeObserver',
+        class {
+          constructor(private readonly report: Report) {}
+          observe() {
+            observed.push(this.report);
+          }
+          disconnect() {
+            observed.splice(observed.indexOf(this.report), 1);
+          }
+        },
+      );
+      const layout = (height: number) => observed.forEach((report) => report([{ contentRect: { height } }]));
+      render(<ParameterPanel />);
+      login();
+      await panelsSettled('parameter');
+      const shifts = () => running().map((s) => (s.frames[0]!.transform as string).split(' ')[0]);
+      // Before its first layout the list moves in percent of a row.
+      expect(shifts()[3]).toBe('translateY(100%)');
+      const before = running();
+      layout(108);
+      expect(before.every((s) => s.animation.cancelled)).toBe(true);
+      // 80 % of the list per row: the rows at rest from two above the middle to two below the last.
+      expect(shifts()).toEqual(
+        [-172.8, -86.4, 0, 86.4, 172.8, 259.2, 259.2, 259.2].map((shift) => `translateY(${shift}px)`),
+      );
+      const first = running();
+      // The same size again restarts nothing.
+      layout(108);
+      expect(running()).toEqual(first);
+      layout(54);
+      expect(first.every((s) => s.animation.cancelled)).toBe(true);
+      expect(shifts()[3]).toBe('translateY(43.2px)');
+      expect(running().map((s) => s.animation.startTime)).toEqual(first.map(() => 1000 + 4000));
     });
 
     it('cancels its animations when the panel is removed', async () => {

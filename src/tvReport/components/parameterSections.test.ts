@@ -148,6 +148,30 @@ describe('rotating list geometry', () => {
     }
   });
 
+  it.each([
+    [3, 86.4],
+    [1, 43.2],
+    [5, 35.2],
+  ])('%d rows of %d px: the same moves in pixels as in percent of a row', (count, rowHeight) => {
+    const parts = (transform: string) => {
+      const [, shift, unit, scale] = /^translateY\((-?[\d.]+)(%|px)\) scale\(([\d.]+)\)$/.exec(transform)!;
+      return { rows: unit === '%' ? Number(shift) / 100 : Number(shift) / rowHeight, scale, unit };
+    };
+    for (const position of runStatePositions(count)) {
+      const inPercent = runStateFrames(position, count);
+      const inPixels = runStateFrames(position, count, rowHeight);
+      expect(inPixels.map((f) => [f.offset, f.easing])).toEqual(inPercent.map((f) => [f.offset, f.easing]));
+      inPixels.forEach((frame, i) => {
+        const px = parts(frame.transform);
+        const percent = parts(inPercent[i]!.transform);
+        expect(px.unit).toBe('px');
+        expect(px.scale).toBe(percent.scale);
+        expect(Math.abs(px.rows - percent.rows) * rowHeight).toBeLessThanOrEqual(0.005);
+      });
+      expect(inPixels[0]!.transform).toBe(restingTransform(position, rowHeight));
+    }
+  });
+
   it('draws each row at its distance and scale, within 1/512 of the curve, and parks the far ones', () => {
     for (const distance of [-2, -1, 0, 1, 2, 3]) {
       const [, shift, scale] = /^translateY\((-?\d+)%\) scale\(([\d.]+)\)$/.exec(restingTransform(distance))!;

@@ -92,13 +92,15 @@ export const RUN_STATE_HOLD_CURVE = 'steps(1, end)';
 const PARKED_DISTANCE = SLOTS_EACH_SIDE + 1;
 
 /**
- * The transform of a row `distance` rows from the middle. The scale is kept to a multiple of 1/256
+ * The transform of a row `distance` rows from the middle: moved by whole rows, in percent of the row's
+ * own height, or in pixels (to a hundredth) when `rowHeight` (px) is given. The scale is kept to a multiple of 1/256
  * (well under a pixel on a row): with such values the compositor draws about a third fewer frames
  * around each step than with the curve's long fractions.
  */
-function rowTransform(distance: number): string {
+function rowTransform(distance: number, rowHeight: number | undefined): string {
   const d = Math.max(-PARKED_DISTANCE, Math.min(PARKED_DISTANCE, distance));
-  return `translateY(${d * 100}%) scale(${Math.round(rowScale(d) * 256) / 256})`;
+  const shift = rowHeight === undefined ? `${d * 100}%` : `${Math.round(d * rowHeight * 100) / 100}px`;
+  return `translateY(${shift}) scale(${Math.round(rowScale(d) * 256) / 256})`;
 }
 
 /** Positions in the strip of row elements: the rows of one cycle and the slots beyond each end. */
@@ -125,8 +127,8 @@ export function runStateCycleMs(rowCount: number): number {
  * The transform of the element at `position` at rest, before the first step: its distance from the
  * middle row in rows, with its scale.
  */
-export function restingTransform(position: number): string {
-  return rowTransform(position);
+export function restingTransform(position: number, rowHeight?: number): string {
+  return rowTransform(position, rowHeight);
 }
 
 /**
@@ -135,23 +137,28 @@ export function restingTransform(position: number): string {
  * `RUN_STATE_MOVE_MS` on `RUN_STATE_MOVE_CURVE`, and the list then holds still until step j + 1. At the
  * cycle's end position `rowCount` is in the middle, which shows the same row as position 0 at its
  * start, so the repeat is seamless.
+ *
+ * With `rowHeight` (px) the rows move in pixels: older engines (Chromium 78 to 88 at least, many
+ * sets' WebViews) cannot hand a transform animation in percent of the box to the compositor, and
+ * play it on the main thread at every frame instead, a third of a TV's main thread or more while the
+ * list is shown.
  */
-export function runStateFrames(position: number, rowCount: number): RunStateFrame[] {
+export function runStateFrames(position: number, rowCount: number, rowHeight?: number): RunStateFrame[] {
   const cycle = runStateCycleMs(rowCount);
   const frames: RunStateFrame[] = [];
   for (let step = 0; step < rowCount; step++) {
     const start = step * RUN_STATE_STEP_MS;
     frames.push({
       offset: start / cycle,
-      transform: rowTransform(position - step),
+      transform: rowTransform(position - step, rowHeight),
       easing: RUN_STATE_MOVE_CURVE,
     });
     frames.push({
       offset: (start + RUN_STATE_MOVE_MS) / cycle,
-      transform: rowTransform(position - step - 1),
+      transform: rowTransform(position - step - 1, rowHeight),
       easing: RUN_STATE_HOLD_CURVE,
     });
   }
-  frames.push({ offset: 1, transform: rowTransform(position - rowCount), easing: 'linear' });
+  frames.push({ offset: 1, transform: rowTransform(position - rowCount, rowHeight), easing: 'linear' });
   return frames;
 }

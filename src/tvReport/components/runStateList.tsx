@@ -46,25 +46,56 @@ export function RunStateList({ rows }: { rows: readonly RunStateRow[] }) {
   const rowCount = rows.length;
 
   useLayoutEffect(() => {
-    const elements = strip.current?.children;
-    if (!elements || rowCount === 0) return undefined;
-    const running: Animation[] = [];
-    for (let i = 0; i < elements.length; i++) {
-      const element = elements[i] as HTMLElement;
-      if (typeof element.animate !== 'function') return undefined;
-      const position = Number(element.dataset['position']);
-      const animation = element.animate(runStateFrames(position, rowCount), {
-        duration: runStateCycleMs(rowCount),
-        iterations: Infinity,
-        fill: 'backwards',
-      });
-      // Cancelling rejects `finished`; nobody waits on it, so the rejection is expected.
-      animation.finished?.catch(() => undefined);
-      running.push(animation);
+    const list = strip.current;
+    if (!list || rowCount === 0 || typeof list.animate !== 'function') return undefined;
+    let running: Animation[] = [];
+    let drawnFor: number | undefined;
+    /**
+     * (Re)starts the rows' animations for a list `height` px high, pinned to the same first move. The
+     * rows move in pixels (see `runStateFrames`); a list not laid out yet moves in percent.
+     */
+    const play = (height: number) => {
+      const rowHeight = height > 0 ? height * RUN_STATE_ROW_SHARE : undefined;
+      if (running.length > 0 && rowHeight === drawnFor) return;
+      drawnFor = rowHeight;
+      running.forEach((animation) => animation.cancel());
+      running = [];
+      const elements = list.children;
+      for (let i = 0; i < elements.length; i++) {
+        const element = elements[i] as HTMLElement;
+        const position = Number(element.dataset['position']);
+        const animation = element.animate(runStateFrames(position, rowCount, rowHeight), {
+          duration: runStateCycleMs(rowCount),
+          iterations: Infinity,
+          fill: 'backwards',
+        });
+        // Cancelling rejects `finished`; nobody waits on it, so the rejection is expected.
+        animation.finished?.catch(() => undefined);
+        running.push(animation);
+      }
+      firstMoveAt.current ??= timelineNow(running[0]) + RUN_STATE_STEP_MS;
+      for (const animation of running) animation.startTime = firstMoveAt.current;
+    };
+    const stop = () => running.forEach((animation) => animation.cancel());
+    if (typeof ResizeObserver !== 'function') {
+      // Below Chromium 64: a set's screen keeps its size, so the size of this first layout stays right.
+      play(list.getBoundingClientRect().height);
+      return stop;
     }
-    firstMoveAt.current ??= timelineNow(running[0]) + RUN_STATE_STEP_MS;
-    for (const animation of running) animation.startTime = firstMoveAt.current;
-    return () => running.forEach((animation) => animation.cancel());
+    // The list's size comes from the layout of this same frame, before it is painted, without forcing
+    // one here; the rows rest where they are drawn until the first move, 4 s later. A new screen size
+    // moves them by another number of pixels.
+    play(0);
+    // eslint-disable-next-line compat/compat
+    const resized = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) play(entry.contentRect.height);
+    });
+    resized.observe(list);
+    return () => {
+      resized.disconnect();
+      stop();
+    };
   }, [rows]);
 
   return (
