@@ -58,6 +58,18 @@ export function MyApp() {
   );
 }
 
+/** Settles in a task of its own, after the tasks already queued (a message, which no page clock holds). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
 async function main(): Promise<void> {
   const device = createCapacitorPlatform();
   await boot(device);
@@ -73,7 +85,13 @@ async function main(): Promise<void> {
   initSpatialNavigation({ shouldFocusDOMNode: true, shouldUseNativeEvents: false });
   // With old figures to draw, the pieces are asked for before the figures are drawn: the drawing holds
   // the main thread for a while, and the font's stylesheet and pieces would wait behind it.
-  if (loginStored && oldFiguresHouse(device.store) !== undefined) await fontStyles.catch(() => undefined);
+  if (loginStored && oldFiguresHouse(device.store) !== undefined) {
+    await fontStyles.catch(() => undefined);
+    void themeFont.ask(() => loadThemeFont(document.fonts));
+    // The engine sends the pieces' requests from a task of its own: one turn of the event loop lets
+    // them go out before the drawing, so that they load while it runs.
+    await nextTask();
+  }
   void askThemeFont();
   render(<MyApp />, document.getElementById('app')!);
 }
