@@ -1,5 +1,6 @@
 /// <reference types="vitest/config" />
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import legacy from '@vitejs/plugin-legacy';
@@ -20,7 +21,8 @@ const simulator = `http://127.0.0.1:${simulatorPort}`;
 
 export default defineConfig({
   plugins: [
-    preact(),
+    // "react" is the spatial-navigation hooks' only import of it, served by Preact's own hooks below.
+    preact({ reactAliasesEnabled: false }),
     // Current engines load the modern chunks; an engine without native modules, import.meta.resolve or
     // async generators runs the legacy chunks (names ending in "-legacy") through SystemJS instead. The
     // source avoids every runtime feature above the floor, so the legacy chunks need no polyfills
@@ -40,9 +42,7 @@ export default defineConfig({
   ],
   resolve: {
     alias: {
-      react: 'preact/compat',
-      'react-dom': 'preact/compat',
-      'react/jsx-runtime': 'preact/jsx-runtime',
+      react: fileURLToPath(new URL('./src/components/reactHooks.ts', import.meta.url)),
     },
   },
   define: {
@@ -80,7 +80,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test-setup.ts'],
-          // The spatial-navigation hooks import "react": run them through the bundler's alias to preact/compat
+          // The spatial-navigation hooks import "react": run them through the bundler's alias to Preact's hooks
           // (npm installs React itself as a peer dependency, which must never be the one loaded).
           server: { deps: { inline: [/@noriginmedia\/norigin-spatial-navigation/] } },
         },

@@ -87,4 +87,51 @@ describe('the transport', () => {
     held.release();
     expect(await late).toBe(200);
   });
+
+  describe('time-outs of requests sent together', () => {
+    /** Holds every answer until `release`, or answers at once the paths in `quick`. */
+    function heldExcept(quick: readonly string[]) {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      server.handle((request) => ({
+        status: 200,
+        body: 'ok',
+        heldUntil: quick.includes(request.path) ? undefined : released,
+      }));
+      return release;
+    }
+    const get = (path: string) => send(`${server.origin}${path}`, { method: 'GET', headers: [] }, 60_000);
+
+    it('share one timer that still ends each request left waiting, and goes with the last of them', async () => {
+      const release = heldExcept(['/quick']);
+      const quick = get('/quick');
+      const slow = [get('/a'), get('/b')];
+      expect(timers.pending()).toEqual([60_000]);
+      expect((await quick).text).toBe('ok');
+      // The answered request leaves the timer to the two still waiting.
+      expect(timers.pending()).toEqual([60_000]);
+      timers.fire(60_000);
+      for (const answer of slow)
+        await expect(answer).rejects.toEqual(new NoAnswer('timeout of 60000ms exceeded'));
+      expect([aborted, timers.pending()]).toEqual([2, []]);
+      release();
+    });
+
+    it('leave no timer once all of them are answered', async () => {
+      heldExcept(['/a', '/b']);
+      await Promise.all([get('/a'), get('/b')]);
+      expect(timers.pending()).toEqual([]);
+    });
+
+    it('give a request sent in a later turn a timer of its own, timed from its own start', async () => {
+      const release = heldExcept([]);
+      const early = get('/early');
+      await new Promise((turn) => setImmediate(turn));
+      const late = get('/late');
+      expect(timers.pending()).toEqual([60_000, 60_000]);
+      release();
+      await Promise.all([early, late]);
+      expect(timers.pending()).toEqual([]);
+    });
+  });
 });

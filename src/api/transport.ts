@@ -8,8 +8,12 @@
  * one that sends nothing. Where the engine has `AbortController` the request is aborted at the time-out,
  * which frees its connection. Below Chromium 66 there is none: there the time-out rejects without
  * aborting, the request runs on in the background and its late answer is dropped.
+ *
+ * A refresh sends its requests in one go, so the requests sent in the same turn with the same time-out
+ * share one timer (`watchTime`): a TV's CPU makes a timer per request a cost that a refresh can feel.
  */
 import { platform } from '../platform';
+import type { Cancel } from '../platform/types';
 
 /** What every request of the app accepts, as it has always sent it. */
 export const ACCEPT = 'application/json, text/plain, */*';
@@ -46,6 +50,54 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Requests of one turn with one time-out, and the one timer that ends those still waiting. */
+interface TimeoutGroup {
+  readonly expiries: Set<() => void>;
+  stop: Cancel;
+  /** True while the turn that made the group lasts: until then, requests with its time-out join it. */
+  open: boolean;
+}
+
+/** The open group of each time-out, in ms. */
+const openGroups = new Map<number, TimeoutGroup>();
+
+function closeGroup(timeoutMs: number, group: TimeoutGroup): void {
+  group.open = false;
+  if (openGroups.get(timeoutMs) === group) openGroups.delete(timeoutMs);
+}
+
+/**
+ * Calls `expire` once `timeoutMs` have passed, unless the returned function is called first. A request
+ * joins the timer of the requests sent before it in the same turn. A turn is short (a refresh sends its
+ * requests within a few milliseconds), so a request that joined late in it ends at most that much early,
+ * against time-outs of seconds.
+ */
+function watchTime(timeoutMs: number, expire: () => void): Cancel {
+  let group = openGroups.get(timeoutMs);
+  if (group === undefined) {
+    const made: TimeoutGroup = { expiries: new Set(), stop: () => undefined, open: true };
+    made.stop = platform().timers.after(timeoutMs, () => {
+      closeGroup(timeoutMs, made);
+      const expiries = [...made.expiries];
+      made.expiries.clear();
+      for (const each of expiries) each();
+    });
+    openGroups.set(timeoutMs, made);
+    void Promise.resolve().then(() => {
+      closeGroup(timeoutMs, made);
+      if (made.expiries.size === 0) made.stop();
+    });
+    group = made;
+  }
+  const joined = group;
+  joined.expiries.add(expire);
+  return () => {
+    joined.expiries.delete(expire);
+    // The timer goes with the group's last request, once no request of the turn can join it any more.
+    if (joined.expiries.size === 0 && !joined.open) joined.stop();
+  };
+}
+
 /**
  * Sends one request and reads its whole answer as text. Rejects with `NoAnswer` when nothing came back
  * in `timeoutMs` (no time-out when it is undefined); an error status is an answer like any other.
@@ -71,7 +123,7 @@ export function send(url: string, request: Outgoing, timeoutMs?: number): Promis
   }
   return new Promise<Answered>((resolve, reject) => {
     let settled = false;
-    const stopTimer = platform().timers.after(timeoutMs, () => {
+    const stopTimer = watchTime(timeoutMs, () => {
       if (settled) return;
       settled = true;
       abort?.abort();

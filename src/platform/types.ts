@@ -34,8 +34,11 @@ export interface FileAccess {
   /** Names of the entries of a folder, not recursive. */
   list(path: string): Promise<string[]>;
   remove(path: string): Promise<void>;
-  /** Appends UTF-8 text to a file, creating it when missing. Appends to one file keep their order. */
-  append(path: string, text: string): Promise<void>;
+  /**
+   * Appends UTF-8 text to a file, creating it when missing. Appends to one file keep their order. `bytes`
+   * is the text's size in UTF-8 when the caller has counted it already (the request log counts every line).
+   */
+  append(path: string, text: string, bytes?: number): Promise<void>;
   read(path: string): Promise<string>;
   /** A file's size in UTF-8 bytes, 0 when there is no such file; the request log counts toward its day cap from it. */
   size(path: string): Promise<number>;

@@ -128,7 +128,7 @@ export class IndexedDbFiles implements FileAccess {
     await committed(tx);
   }
 
-  async append(path: string, text: string): Promise<void> {
+  async append(path: string, text: string, bytes?: number): Promise<void> {
     const file = normalise(path);
     const db = await this.open();
     const tx = db.transaction([ENTRIES, CHUNKS], 'readwrite');
@@ -162,11 +162,12 @@ export class IndexedDbFiles implements FileAccess {
       previous.onsuccess = guarded(() => {
         const before = previous.result as Entry | undefined;
         // A file written before sizes were kept has no size; it stays without one.
-        const bytes = before === undefined ? 0 : before.bytes;
+        const sizeBefore = before === undefined ? 0 : before.bytes;
         entries.put({
           path: file,
           kind: 'file',
-          bytes: bytes === undefined ? undefined : bytes + new Blob([text]).size,
+          // The request log hands over the size it counted, which spares a copy of its batch.
+          bytes: sizeBefore === undefined ? undefined : sizeBefore + (bytes ?? new Blob([text]).size),
         } satisfies Entry);
         tx.objectStore(CHUNKS).add({ path: file, text } satisfies Chunk);
       });

@@ -1,6 +1,8 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
+import { installPlatform, type Platform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { IndexedDbFiles } from '../platform/webFiles';
 import {
   cappedMessage,
   dayFullNotice,
@@ -276,6 +278,18 @@ describe('the writer', () => {
     expect(device.files.files.get(`${folder}/20240503logs.txt`)).toBe(
       '2024/05/03 09:05:03: first\r\n2024/05/03 09:05:03: composed\r\n2024/05/03 09:05:03: third\r\n',
     );
+  });
+
+  it("hands the web file layer the size of each batch it counted, so the file's size stays its text's", async () => {
+    const web = new IndexedDbFiles('/external', new IDBFactory());
+    const platform: Platform = { ...device, files: web };
+    installPlatform(platform);
+    const day = '/external/runApiLogs/20240503logs.txt';
+    await write('请求记录： 客厅 😀');
+    await write('ascii only', '设定温度：25.5℃');
+    const text = await web.read(day);
+    expect(text.split('\r\n')).toHaveLength(4);
+    expect(await web.size(day)).toBe(new TextEncoder().encode(text).length);
   });
 
   it('appends a batch of one day in one go', async () => {

@@ -217,7 +217,7 @@ async function appendDay(name: string, entries: readonly Queued[]): Promise<void
         break;
       }
     }
-    await state.files.append(file, text);
+    await state.files.append(file, text, bytes - day.bytes);
     day.bytes = bytes;
     day.closed = closed;
   } catch (error) {

@@ -6,6 +6,7 @@
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { useModel } from '../../components/useModel';
+import { ValueView } from '../../components/ValueView';
 import { apiService } from '../../api/service';
 import { argb, px, tx } from '../../components/screen';
 import defInfoBg from '../../assets/cloudReport/defInfoBg.png';
@@ -337,13 +338,15 @@ export function parameterPanel() {
         overflow: 'hidden',
       }}
     >
-      {defInfoContainer(model.infoList)}
+      <ValueView value={model.infoList} draw={defInfoContainer} />
       {section(
         400,
         21,
         <>
-          {itemTitleContainer('室内空气质量 ')}
-          {model.paramList.map(airBarContainer)}
+          <ValueView value="室内空气质量 " draw={itemTitleContainer} />
+          {model.paramList.map((record) => (
+            <ValueView value={record} draw={airBarContainer} />
+          ))}
         </>,
         'air-section',
       )}
@@ -351,11 +354,13 @@ export function parameterPanel() {
         395,
         40,
         <>
-          {itemTitleContainer('系统运维状态 ')}
+          <ValueView value="系统运维状态 " draw={itemTitleContainer} />
           <div data-testid="maintain-area" style={{ height: px(270), flex: 'none' }}>
-            {model.maintainList.map(statePrgBarContainer)}
+            {model.maintainList.map((entry) => (
+              <ValueView value={entry} draw={statePrgBarContainer} />
+            ))}
           </div>
-          {energyContainer(model.energyList)}
+          <ValueView value={model.energyList} draw={energyContainer} />
         </>,
         'maintain-section',
       )}
@@ -363,8 +368,8 @@ export function parameterPanel() {
         395,
         20,
         <>
-          {itemTitleContainer('设备运行状态 ')}
-          {runStateBarContainer(model.devBigList)}
+          <ValueView value="设备运行状态 " draw={itemTitleContainer} />
+          <ValueView value={model.devBigList} draw={runStateBarContainer} />
         </>,
         'run-state-section',
       )}

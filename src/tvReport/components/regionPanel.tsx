@@ -11,6 +11,7 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useModel } from '../../components/useModel';
 import { apiService } from '../../api/service';
 import { RippleAnimation } from '../../components/RippleAnimation';
+import { ValueView } from '../../components/ValueView';
 import { argb, px } from '../../components/screen';
 import point from '../../assets/cloudReport/point.png';
 import poDevices from '../../assets/cloudReport/poDevices.png';
@@ -76,7 +77,9 @@ function areaCard(item: AreaItem) {
         paddingTop: px(15 - 4),
       }}
     >
-      {item.regionList.map(areaRow)}
+      {item.regionList.map((row) => (
+        <ValueView value={row} draw={areaRow} />
+      ))}
     </div>
   );
 }
@@ -264,8 +267,10 @@ export function buildPositioned(item: AreaItem, index: number) {
       }}
     >
       {areaCard(item)}
-      {item.deviceList.map(deviceCard)}
-      {markerArea()}
+      {item.deviceList.map((device) => (
+        <ValueView value={device} draw={deviceCard} />
+      ))}
+      <ValueView value={null} draw={markerArea} />
     </div>
   );
 }
