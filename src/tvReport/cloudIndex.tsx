@@ -263,7 +263,8 @@ function usePanelsHeld(controller: CloudIndexController): boolean {
       void themeFont.whenInHand()?.then(fontIn);
     }
     if (holds.figures) {
-      let cap: (() => void) | undefined;
+      let drawnCap: (() => void) | undefined;
+      let openedCap: (() => void) | undefined;
       const figuresIn = () => {
         holds.figures = false;
         release();
@@ -272,15 +273,18 @@ function usePanelsHeld(controller: CloudIndexController): boolean {
         const kind = controller.state.kind;
         if (kind !== 'starting' && kind !== 'live') figuresIn();
         else if (controller.dialogs.length > 0) figuresIn();
-        else if (kind === 'live') cap ??= controller.timers.after(REDRAW_WAIT_MS, figuresIn);
+        else {
+          if (controller.panelsWanted) drawnCap ??= controller.timers.after(FIGURES_WAIT_MS, figuresIn);
+          if (kind === 'live') openedCap ??= controller.timers.after(REDRAW_WAIT_MS, figuresIn);
+        }
       };
       stops.push(
-        controller.timers.after(FIGURES_WAIT_MS, figuresIn),
         controller.subscribe(follow),
         onBatchDrawn(() => {
           if (controller.state.kind === 'live') figuresIn();
         }),
-        () => cap?.(),
+        () => drawnCap?.(),
+        () => openedCap?.(),
       );
       follow();
     }
