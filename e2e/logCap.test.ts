@@ -219,11 +219,14 @@ describe('the request log', () => {
     const tv = await openTv(product);
     // A login whose tenant cannot be restored: the start-up's renewal signs out and restarts.
     await seedStore(tv.page, product, { ...login.values, tenantIdStr: '', loginInfo: '{"tenantId":""}' });
-    let loads = 0;
-    tv.page.on('load', () => (loads += 1));
-    await tv.page.goto(product.url);
-    // The app's own restart is the second load.
-    await expect.poll(() => loads).toBe(2);
+    // The app's own restart is the second document. It may come before the first has fired its load
+    // event (the start-up runs with the first render), so documents are counted as they are committed.
+    let documents = 0;
+    tv.page.on('framenavigated', (frame) => {
+      if (frame === tv.page.mainFrame()) documents += 1;
+    });
+    await tv.page.goto(product.url, { waitUntil: 'commit' });
+    await expect.poll(() => documents).toBe(2);
     await tv.page.getByTestId('login-qr-dialog').waitFor();
     const text = Object.values(await readRequestLogs(tv.page)).join('');
     expect(text).toContain('重新写入tenantIdStr失败 主动退出');
