@@ -10,7 +10,7 @@ import type { RefreshRun } from './refresh';
 import type { BlankWindow, IdleRun, LoadRun } from './scenarios';
 import { total, type SizeReport } from './size';
 import { DEMO_HOUSE, LARGEST_HOUSE } from './scenarios';
-import { median, round, slope } from './stats';
+import { median, round, slope, slopeError } from './stats';
 
 /** Everything one run measured, at the CPU throttling of the targets. */
 export interface Measurements {
@@ -27,6 +27,8 @@ export interface Measurements {
   blankWindow: BlankWindow | undefined;
   memory: MemoryReport | undefined;
   blankMemory: MemorySample[];
+  /** The heap run beside them: the same refreshes with heap snapshots (no resident figures). */
+  heapMemory: MemoryReport | undefined;
   sizes: SizeReport | undefined;
   /** A stored login with the last figures kept: the frame with the old figures. */
   storedFigures: LoadRun[];
@@ -85,6 +87,17 @@ export function slopePer1000(
 ): number[] {
   const points = samples.filter((s) => s.refreshes >= from).map((s) => [s.refreshes, read(s)] as const);
   return points.length >= 2 ? [slope(points) * 1000] : [];
+}
+
+/** The standard error of that slope, per 1000 refreshes. */
+export function slopeErrorPer1000(
+  samples: readonly MemorySample[],
+  read: (s: MemorySample) => number,
+  from = SLOPE_FROM,
+): number {
+  return (
+    slopeError(samples.filter((s) => s.refreshes >= from).map((s) => [s.refreshes, read(s)] as const)) * 1000
+  );
 }
 
 /** Resident memory and heap slopes are taken from this refresh on, once the caches have filled. */
@@ -263,8 +276,14 @@ export const FIGURES: readonly Figure[] = [
       const after = afterWarmUp(m);
       const first = after[0];
       const last = after[after.length - 1];
+      const samples = m.memory?.samples ?? [];
+      const error = (read: (s: MemorySample) => number) => round(slopeErrorPer1000(samples, read), 2);
+      const anon = slopePer1000(samples, (s) => s.anonMb)[0] ?? Number.NaN;
       return first && last
-        ? `${round(first.residentMb, 1)} MB at ${first.refreshes} → ${round(last.residentMb, 1)} MB at ${last.refreshes}`
+        ? `± ${error((s) => s.residentMb)} (standard error of the slope); ` +
+            `${round(first.residentMb, 1)} MB at ${first.refreshes} → ${round(last.residentMb, 1)} MB at ` +
+            `${last.refreshes}; of it the renderer's own allocations (RssAnon) ${round(anon, 2)} ± ` +
+            `${error((s) => s.anonMb)}`
         : '';
     },
     how: (m) =>
@@ -275,7 +294,10 @@ export const FIGURES: readonly Figure[] = [
       "after a refresh whose requests settle before the next; the simulator's readings move on before every " +
       "refresh. At each checkpoint the page is collected, then the page's renderer's VmRSS, the JS heap and the " +
       'nodes and listeners are read, and a dashboard opened fresh gives the nodes and listeners the same ' +
-      `readings need. Slopes are least-squares lines through the checkpoints from refresh ${SLOPE_FROM} on. ` +
+      `readings need. Slopes are least-squares lines through the checkpoints from refresh ${SLOPE_FROM} on, ` +
+      'with the standard error of the slope from the checkpoints’ scatter around the line: the resident memory ' +
+      'of the renderer after a collection swings by several MB between checkpoints (freed memory its allocators ' +
+      'keep or return), so a slope within about two errors of the limit does not tell met from missed. ' +
       'The blank page runs beside it in a browser of its own on the same clock moves.',
   },
   // Reported beside the targets, without a limit of their own.
@@ -289,8 +311,34 @@ export const FIGURES: readonly Figure[] = [
     blank: (m) => slopePer1000(m.blankMemory, (s) => s.heapKb),
     note: (m) => {
       const after = afterWarmUp(m);
-      return after.length > 0 ? `${after.map((s) => round(s.heapKb, 0)).join(' → ')} kB` : '';
+      return after.length > 0
+        ? `${after.map((s) => round(s.heapKb, 0)).join(' → ')} kB; V8's used heap, compiled code included`
+        : '';
     },
+  },
+  {
+    key: 'heapData',
+    figure: `JS heap without compiled code (heap snapshots), slope from refresh ${SLOPE_FROM} on`,
+    unit: 'kB / 1000 refreshes',
+    digits: 1,
+    pick: 'only',
+    app: (m) => slopePer1000(m.heapMemory?.samples ?? [], (s) => s.dataKb ?? Number.NaN),
+    note: (m) => {
+      const samples = (m.heapMemory?.samples ?? []).filter((s) => s.dataKb !== undefined);
+      const code = slopePer1000(samples, (s) => s.codeKb ?? Number.NaN)[0];
+      return samples.length > 0
+        ? `${samples.map((s) => round(s.dataKb ?? Number.NaN, 0)).join(' → ')} kB; compiled code ` +
+            `${round(code ?? Number.NaN, 1)} kB / 1000 refreshes (` +
+            `${samples.map((s) => round(s.codeKb ?? Number.NaN, 0)).join(' → ')} kB)`
+        : '';
+    },
+    how: () =>
+      'a third browser beside the two, running the same refreshes, takes a V8 heap snapshot at each ' +
+      `checkpoint from refresh ${SLOPE_FROM} on (HeapProfiler.takeHeapSnapshot, which collects first) and ` +
+      'sums the self size of its JS objects, closures, arrays, strings, numbers and object shapes; compiled code ' +
+      "and the engine's bookkeeping for it are counted apart, since they grow while the optimizing compilers " +
+      "take on more of the app's functions. The objects that grew from its first snapshot to its last are " +
+      'listed under Memory, with who holds one of each.',
   },
   {
     key: 'nodes',
