@@ -133,8 +133,28 @@ export const FIGURES: readonly Figure[] = [
     app: (m) => m.still.map((r) => r.busyMsPerS),
     blank: (m) => m.idleBlank.map((r) => r.busyMsPerS),
     limit: { text: '≤ 1.5× blank', of: (blank) => 1.5 * blank },
+    note: (m) => {
+      const spread = (runs: readonly IdleRun[]) => {
+        const values = runs.map((r) => r.busyMsPerS);
+        return values.length > 0 ? round(Math.max(...values) - Math.min(...values), 2) : Number.NaN;
+      };
+      return `runs spread over ${spread(m.still)} ms/s (blank ${spread(m.idleBlank)} ms/s)`;
+    },
     how: () =>
-      'the same dashboard once drawn, with every interval and time-out cleared and every animation cancelled.',
+      'the same dashboard once drawn, with every interval and time-out cleared and every animation cancelled. ' +
+      'When “A still screen: script, style and layout” reads 0, what is left is the engine’s own timers and ' +
+      'messages, a few tasks a second of well under a millisecond, so the figure rests on a few dozen tasks per ' +
+      'window and moves with the load; its diagnosis lists them by where the engine posted them.',
+  },
+  {
+    key: 'stillOwn',
+    figure: 'A still screen: script, style and layout',
+    unit: 'ms/s',
+    digits: 3,
+    pick: 'max',
+    app: (m) => m.still.map((r) => r.scriptMsPerS + r.styleMsPerS + r.layoutMsPerS),
+    blank: (m) => m.idleBlank.map((r) => r.scriptMsPerS + r.styleMsPerS + r.layoutMsPerS),
+    note: () => 'the worst run; the app’s own work once still, which should be none',
   },
   {
     key: 'refreshTime',
