@@ -7,11 +7,14 @@
  * real time until the dashboard is filled, then stands still and is moved on 120 s at a time, so that
  * each move ends just after a refresh. Each refresh's requests then settle in real time before the next
  * move, because the request client's time-outs run on the page's timers and a move past them would
- * abort the requests in flight. The simulator's readings move on before every refresh.
+ * abort the requests in flight; for the same reason a move waits, slice by slice, for the requests and
+ * store writes that a slice started (a token renewal). The simulator's readings move on before every
+ * refresh.
  *
- * At a checkpoint the page is collected, then its renderer's resident memory (VmRSS), the V8 heap and
- * its DOM nodes and event listeners are read. The requests are counted by a wrapper around
- * XMLHttpRequest and fetch inside the page, since the Network domain stays off.
+ * At a checkpoint the page is collected, its V8 heap and its DOM nodes and event listeners are read, and,
+ * once the freed memory has had a few seconds to go back to the system, its renderer's resident memory
+ * (VmRSS). The requests are counted by a wrapper around XMLHttpRequest and fetch inside the page, since
+ * the Network domain stays off.
  *
  * The blank page gets the same browser, clock and moves, for the figures beside the dashboard's.
  */
@@ -34,6 +37,8 @@ import { BLANK_PATH } from './site';
 import { sleep } from './stats';
 
 const REFRESH_PERIOD_MS = 120_000;
+/** How long a reading waits after the collection before it reads the resident memory (ms). */
+const RELEASE_MS = 5000;
 /** The page clock moves in slices this long (ms); see `benchMove` in the page script. */
 const SLICE_MS = 1000;
 
@@ -385,6 +390,10 @@ async function reading(page: CdpSession, browserPid: number, rendererPid: number
     () => metrics(page),
   );
   const heap = await page.send<{ usedSize: number }>('Runtime.getHeapUsage');
+  // What the collection freed goes back to the system over the next seconds (the allocators return
+  // empty pages on their own timers, the compositor drops idle buffers): read right after it, the
+  // renderer's memory held 4 to 10 MB more at some checkpoints than at others.
+  await sleep(RELEASE_MS);
   return {
     ...residentOf(browserPid, rendererPid),
     heapKb: heap.usedSize / 1000,

@@ -311,13 +311,14 @@ export const FIGURES: readonly Figure[] = [
       'bench/cdp.ts with only the Page and Performance domains enabled (the Network domain keeps a record of ' +
       'every request in the renderer), on @sinonjs/fake-timers installed before the page’s scripts (timers and ' +
       `Date only). The clock moves on 120 s per refresh, ${m.settings.refreshes} times, each move ending just ` +
-      "after a refresh whose requests settle before the next; the simulator's readings move on before every " +
-      "refresh. At each checkpoint the page is collected, then the page's renderer's VmRSS, the JS heap and the " +
-      'nodes and listeners are read, and a dashboard opened fresh gives the nodes and listeners the same ' +
+      'after a refresh whose requests settle before the next (and each 1 s slice of a move waits for the requests ' +
+      "and store writes it started); the simulator's readings move on before every refresh. At each checkpoint " +
+      'the page is collected and the JS heap, nodes and listeners are read; 5 s later, once the freed memory has ' +
+      "gone back to the system, the page's renderer's VmRSS (read at once, it held 4 to 10 MB of freed memory at " +
+      'some checkpoints and not at others). A dashboard opened fresh gives the nodes and listeners the same ' +
       `readings need. Slopes are least-squares lines through the checkpoints from refresh ${SLOPE_FROM} on, ` +
-      'with the standard error of the slope from the checkpoints’ scatter around the line: the resident memory ' +
-      'of the renderer after a collection swings by several MB between checkpoints (freed memory its allocators ' +
-      'keep or return), so a slope within about two errors of the limit does not tell met from missed. ' +
+      'with the standard error of the slope from the checkpoints’ scatter around the line: a slope within about ' +
+      'two errors of the limit does not tell met from missed. ' +
       'The blank page runs beside it in a browser of its own on the same clock moves.',
   },
   // Reported beside the targets, without a limit of their own.
