@@ -1,11 +1,11 @@
 /**
  * What the JS heap keeps between two moments of a long run: V8 heap snapshots taken over the small
- * DevTools client (HeapProfiler only, for the snapshot), and the objects of the later snapshot that the
- * earlier one did not have. Snapshot ids stay with an object for as long as the page lives, so an object
- * with an id above every id of the earlier snapshot was made after it and is still reachable.
+ * DevTools client (HeapProfiler, for the snapshot only), their objects grouped by kind and name
+ * (constructor, function, or the kind of string), and how each group changed between two snapshots.
  *
- * The objects are grouped by kind and name (constructor, function or string), with the retainer path of
- * one of each group up to a root, so that a growing group says who holds it.
+ * A growing group says who holds it through one of its objects made after the earlier snapshot, and
+ * the retainer path of that object up to a root. Snapshot ids stay with an object for as long as the
+ * page lives, so an object with an id above every id of the earlier snapshot was made after it.
  */
 import type { CdpSession } from './cdp';
 

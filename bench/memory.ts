@@ -186,7 +186,12 @@ function pageScript(fakeTimers: string, startMs: number): string {
     for (let left = ms; left > 0; left -= ${SLICE_MS}) {
       clock.tick(Math.min(${SLICE_MS}, left));
       await scheduler.postTask(() => undefined);
-      while (net.open > 0 || net.stores > 0) await scheduler.postTask(() => undefined, { delay: 1 });
+      const since = new PerformanceMark('bench-now').startTime;
+      while (net.open > 0 || net.stores > 0) {
+        if (new PerformanceMark('bench-now').startTime - since > 30000)
+          throw new Error('requests or store writes of a clock slice still open after 30 s');
+        await scheduler.postTask(() => undefined, { delay: 1 });
+      }
     }
   };
 })();`;
@@ -232,7 +237,6 @@ async function navigate(page: CdpSession, url: string): Promise<void> {
   });
 }
 
-/** Parent pid, resident kB and command line of every process, from /proc. */
 interface ProcessEntry {
   pid: number;
   ppid: number;
@@ -243,6 +247,7 @@ interface ProcessEntry {
   cmdline: string;
 }
 
+/** Parent pid, resident kB (in all and by part) and command line of every process, from /proc. */
 function processes(): ProcessEntry[] {
   const list: ProcessEntry[] = [];
   for (const name of readdirSync('/proc')) {
