@@ -335,6 +335,17 @@ function memoryTable(m: Measurements): string {
   );
 }
 
+/**
+ * A retainer path from the page's global object on (the steps before it are the same for every object),
+ * its first three and last two steps when it is longer.
+ */
+function holder(path: readonly string[]): string {
+  const global = path.findLastIndex((step) => step.startsWith('object Window'));
+  const steps = path.slice(global + 1);
+  const shown = steps.length > 5 ? [...steps.slice(0, 3), '…', ...steps.slice(-2)] : steps;
+  return shown.join(' → ');
+}
+
 /** What grew in the heap run between its first snapshot and its last. */
 function grownText(m: Measurements): string {
   const samples = (m.heapMemory?.samples ?? []).filter((s) => s.dataKb !== undefined);
@@ -345,7 +356,7 @@ function grownText(m: Measurements): string {
     'groups of objects (kind and name) that grew most, and who holds one object made in between:\n\n' +
     table(
       ['Objects', 'Count', 'Self size (bytes)', 'Held by (the last steps from a root)'],
-      grown.map((g) => [g.label, String(g.count), String(g.bytes), g.path.slice(-4).join(' → ')]),
+      grown.map((g) => [g.label, String(g.count), String(g.bytes), holder(g.path)]),
     )
   );
 }

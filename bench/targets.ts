@@ -297,14 +297,18 @@ export const FIGURES: readonly Figure[] = [
       const first = after[0];
       const last = after[after.length - 1];
       const samples = m.memory?.samples ?? [];
-      const error = (read: (s: MemorySample) => number) => round(slopeErrorPer1000(samples, read), 2);
+      const error = (read: (s: MemorySample) => number) => {
+        const value = slopeErrorPer1000(samples, read);
+        return Number.isFinite(value) ? ` ± ${round(value, 2)}` : '';
+      };
       const anon = slopePer1000(samples, (s) => s.anonMb)[0] ?? Number.NaN;
-      return first && last
-        ? `± ${error((s) => s.residentMb)} (standard error of the slope); ` +
-            `${round(first.residentMb, 1)} MB at ${first.refreshes} → ${round(last.residentMb, 1)} MB at ` +
-            `${last.refreshes}; of it the renderer's own allocations (RssAnon) ${round(anon, 2)} ± ` +
-            `${error((s) => s.anonMb)}`
-        : '';
+      if (!first || !last) return '';
+      const residentError = error((s) => s.residentMb);
+      return (
+        (residentError ? `${residentError.slice(1)} (standard error of the slope); ` : '') +
+        `${round(first.residentMb, 1)} MB at ${first.refreshes} → ${round(last.residentMb, 1)} MB at ` +
+        `${last.refreshes}; of it the renderer's own allocations (RssAnon) ${round(anon, 2)}${error((s) => s.anonMb)}`
+      );
     },
     how: (m) =>
       `the dashboard of house ${LARGEST_HOUSE.houseId} in a Chromium of its own, driven over the DevTools pipe by ` +
