@@ -11,10 +11,12 @@
  * store writes that a slice started (a token renewal). The simulator's readings move on before every
  * refresh.
  *
- * At a checkpoint the page is collected, its V8 heap and its DOM nodes and event listeners are read, and,
- * once the freed memory has had a few seconds to go back to the system, its renderer's resident memory
- * (VmRSS). The requests are counted by a wrapper around XMLHttpRequest and fetch inside the page, since
- * the Network domain stays off.
+ * The refreshes start once the filled dashboard has stood for two and a half minutes, after the one
+ * release of start-up memory that the renderer makes in its first minutes. At a checkpoint the page is
+ * collected, its V8 heap and its DOM nodes and event listeners are read, and, once the freed memory has
+ * had a few seconds to go back to the system, its renderer's resident memory (VmRSS). The requests are
+ * counted by a wrapper around XMLHttpRequest and fetch inside the page, since the Network domain stays
+ * off.
  *
  * The blank page gets the same browser, clock and moves, for the figures beside the dashboard's.
  */
@@ -37,6 +39,8 @@ import { BLANK_PATH } from './site';
 import { sleep } from './stats';
 
 const REFRESH_PERIOD_MS = 120_000;
+/** Real time the filled dashboard stands before the first counted refresh (ms). */
+const SETTLE_MS = 150_000;
 /** How long a reading waits after the collection before it reads the resident memory (ms). */
 const RELEASE_MS = 5000;
 /** The page clock moves in slices this long (ms); see `benchMove` in the page script. */
@@ -452,6 +456,9 @@ export async function memoryRun(product: Product, options: MemoryOptions): Promi
     }
     if (!found) throw new Error('no refresh within 225 s of page clock');
     failedBefore = (await netState(page)).failed;
+    // The renderer gives back 8 to 14 MB of its start-up memory once, one to two minutes after the page
+    // loaded, whatever the page clock does: waited for here, that step stays out of the slope.
+    await sleep(SETTLE_MS);
 
     const t0 = Date.now();
     for (let refresh = 1; refresh <= options.refreshes; refresh++) {

@@ -316,7 +316,10 @@ export const FIGURES: readonly Figure[] = [
       'every request in the renderer), on @sinonjs/fake-timers installed before the page’s scripts (timers and ' +
       `Date only). The clock moves on 120 s per refresh, ${m.settings.refreshes} times, each move ending just ` +
       'after a refresh whose requests settle before the next (and each 1 s slice of a move waits for the requests ' +
-      "and store writes it started); the simulator's readings move on before every refresh. At each checkpoint " +
+      "and store writes it started); the simulator's readings move on before every refresh. The refreshes " +
+      'start after the filled dashboard has stood for 150 s of real time: the renderer gives back 8 to 14 MB of ' +
+      'its start-up memory once, one to two minutes after the load, which otherwise fell before or after ' +
+      'refresh 1000 from run to run. At each checkpoint ' +
       'the page is collected and the JS heap, nodes and listeners are read; 5 s later, once the freed memory has ' +
       "gone back to the system, the page's renderer's VmRSS (read at once, it held 4 to 10 MB of freed memory at " +
       'some checkpoints and not at others). A dashboard opened fresh gives the nodes and listeners the same ' +
