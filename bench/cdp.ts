@@ -31,6 +31,8 @@ export interface CdpSession {
   send<T = Params>(method: string, params?: Params): Promise<T>;
   /** Evaluates an expression in the page (awaiting a promise) and returns its value. */
   evaluate<T>(expression: string): Promise<T>;
+  /** Calls `listener` with the params of every event `method` of this session until the returned stop. */
+  on(method: string, listener: (params: Params) => void): () => void;
 }
 
 export interface CdpBrowser {
@@ -65,6 +67,8 @@ export async function launchCdpBrowser(extraArgs: readonly string[] = []): Promi
   const input = child.stdio[3] as Writable;
   const output = child.stdio[4] as Readable;
   const pending = new Map<number, { resolve: (value: Params) => void; reject: (error: Error) => void }>();
+  /** Event listeners by session id and method. */
+  const listeners = new Map<string, Set<(params: Params) => void>>();
   let nextId = 1;
   let buffer = '';
   output.setEncoding('utf8');
@@ -73,7 +77,12 @@ export async function launchCdpBrowser(extraArgs: readonly string[] = []): Promi
     for (let end = buffer.indexOf('\0'); end !== -1; end = buffer.indexOf('\0')) {
       const message = JSON.parse(buffer.slice(0, end)) as Message;
       buffer = buffer.slice(end + 1);
-      if (message.id === undefined) continue;
+      if (message.id === undefined) {
+        if (message.method === undefined) continue;
+        for (const listener of listeners.get(`${message.sessionId ?? ''} ${message.method}`) ?? [])
+          listener(message.params ?? {});
+        continue;
+      }
       const waiter = pending.get(message.id);
       pending.delete(message.id);
       if (message.error) waiter?.reject(new Error(message.error.message));
@@ -121,6 +130,13 @@ export async function launchCdpBrowser(extraArgs: readonly string[] = []): Promi
             throw new Error(`${text} ${exception?.description ?? ''}`.trim());
           }
           return answer.result.value as T;
+        },
+        on(method, listener) {
+          const key = `${sessionId} ${method}`;
+          const set = listeners.get(key) ?? new Set();
+          listeners.set(key, set);
+          set.add(listener);
+          return () => set.delete(listener);
         },
       };
       return session;

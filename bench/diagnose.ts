@@ -13,6 +13,8 @@ import {
   NO_INDEXED_DB,
   NO_RIPPLE_PULSES,
   ROTATION_PERIOD,
+  stillTasks,
+  type PostedTasks,
 } from './diagnostics';
 import { profiled, type BundleMaps, type ProfileSummary } from './profile';
 import { refreshRun, wrappedRefresh, type RefreshRun } from './refresh';
@@ -181,6 +183,45 @@ async function idle(c: DiagnosisContext): Promise<string> {
   );
 }
 
+/** Seconds of each still-screen trace. */
+const STILL_TRACE_SECONDS = 10;
+
+async function still(c: DiagnosisContext): Promise<string> {
+  // One trace at a time: the browser records only one.
+  const app = await stillTasks(c.product, c.rate, STILL_TRACE_SECONDS, 'dashboard');
+  const blank = await stillTasks(c.product, c.rate, STILL_TRACE_SECONDS, 'blank');
+  const own = (r: IdleRun) => r.scriptMsPerS + r.styleMsPerS + r.layoutMsPerS;
+  const origins = [...new Set([...app.byOrigin, ...blank.byOrigin].map((o) => o.origin))];
+  const at = (tasks: PostedTasks, origin: string) => tasks.byOrigin.find((o) => o.origin === origin);
+  const cell = (tasks: PostedTasks, origin: string) => {
+    const o = at(tasks, origin);
+    return o ? `${round(o.perS, 1)} (${round(o.msPerS, 3)} ms/s)` : '—';
+  };
+  const ownWorst = Math.max(...c.m.still.map(own));
+  return (
+    `### A still screen\n\nIn the runs of the target, script, style and layout took ` +
+    `${list(c.m.still.map(own), 3)} ms/s on the still screen and ${list(c.m.idleBlank.map(own), 3)} ms/s on ` +
+    `the blank page` +
+    (ownWorst < 0.001 ? ": what the still screen costs is the engine's own tasks." : '.') +
+    ` Its runs read ${list(
+      c.m.still.map((r) => r.busyMsPerS),
+      2,
+    )} ms/s, the blank page's ` +
+    `${list(
+      c.m.idleBlank.map((r) => r.busyMsPerS),
+      2,
+    )} ms/s.` +
+    `\n\nMain-thread tasks per second by where the engine posted them, traced for ${STILL_TRACE_SECONDS} s each ` +
+    `(TaskDuration while traced: still screen ${round(app.tracedMsPerS, 2)} ms/s, blank ` +
+    `${round(blank.tracedMsPerS, 2)} ms/s; script, style and layout ${round(app.ownMsPerS, 3)} and ` +
+    `${round(blank.ownMsPerS, 3)} ms/s):\n\n` +
+    table(
+      ['Posted by', 'Still screen (per s)', 'Blank page (per s)'],
+      origins.map((origin) => [origin, cell(app, origin), cell(blank, origin)]),
+    )
+  );
+}
+
 async function refresh(c: DiagnosisContext): Promise<string> {
   // Shipped and without IndexedDB in turns, so that both meet the same machine load.
   const shipped: RefreshRun[] = [];
@@ -232,7 +273,8 @@ async function size(c: DiagnosisContext): Promise<string> {
 export const DIAGNOSES: readonly Diagnosis[] = [
   { keys: ['cold'], run: coldStart },
   { keys: ['stored'], run: storedStart },
-  { keys: ['idle', 'still'], run: idle },
+  { keys: ['idle'], run: idle },
+  { keys: ['still'], run: still },
   { keys: ['refreshTime', 'refreshTask'], run: refresh },
   { keys: ['size', 'legacySize'], run: size },
 ];

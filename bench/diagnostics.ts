@@ -8,7 +8,15 @@ import type { BundleMaps } from './profile';
 import { coldStartToQr, idleRun, openIdle, type IdleRun, type IdleVariant } from './scenarios';
 import { moduleOf } from './sourcemap';
 import { median, sleep } from './stats';
-import { eventsNamed, markTimes, selfTimeByKind, tasksOf, threadOfMark, traced } from './trace';
+import {
+  eventsNamed,
+  markTimes,
+  selfTimeByKind,
+  tasksOf,
+  threadOfMark,
+  traced,
+  TRACE_CATEGORIES,
+} from './trace';
 
 export interface IdleBreakdown {
   /**
@@ -138,6 +146,76 @@ export const STILL_SCREEN = `(() => {
   }
   for (const animation of document.getAnimations()) animation.cancel();
 })()`;
+
+export interface PostedTasks {
+  /** `Performance.getMetrics` over the traced window, ms per s: all tasks, and script + style + layout. */
+  tracedMsPerS: number;
+  ownMsPerS: number;
+  /** Main-thread tasks per second by where the engine posted them, with their time (ms per s). */
+  byOrigin: Array<{ origin: string; perS: number; msPerS: number }>;
+}
+
+/**
+ * The main thread's tasks of the still screen (or the blank page) over `seconds`, by where the engine
+ * posted each one: with every timer and animation of the app stopped, what is left is the engine's own
+ * timers and messages, which a blank page has too.
+ */
+export async function stillTasks(
+  product: Product,
+  rate: number,
+  seconds: number,
+  target: 'dashboard' | 'blank',
+): Promise<PostedTasks> {
+  const page = await openIdle(
+    product,
+    rate,
+    target,
+    target === 'dashboard' ? { afterDrawn: STILL_SCREEN } : {},
+  );
+  try {
+    await sleep(5000);
+    const before = await page.metrics();
+    const events = await traced(
+      product.browser,
+      page.page,
+      async () => {
+        await page.page.evaluate('console.timeStamp("bench-step")');
+        await sleep(seconds * 1000);
+        await page.page.evaluate('console.timeStamp("bench-end")');
+      },
+      ['toplevel', ...TRACE_CATEGORIES],
+    );
+    const after = await page.metrics();
+    const wall = (after['Timestamp'] ?? 0) - (before['Timestamp'] ?? 0);
+    const perS = (...names: string[]) =>
+      names.reduce((sum, name) => sum + (after[name] ?? 0) - (before[name] ?? 0), 0) * (1000 / wall);
+    const thread = threadOfMark(events, 'bench-step');
+    const byOrigin = new Map<string, { count: number; ms: number }>();
+    if (thread !== undefined) {
+      const from = markTimes(events, thread, 'bench-step')[0]!;
+      const to = markTimes(events, thread, 'bench-end')[0] ?? from + seconds * 1e6;
+      for (const e of events) {
+        if (e.pid !== thread.pid || e.tid !== thread.tid || e.ts < from || e.ts >= to) continue;
+        if (e.name !== 'ThreadControllerImpl::RunTask' || e.dur === undefined) continue;
+        const origin = e.args?.src_func ? `${e.args.src_file ?? ''} ${e.args.src_func}` : '(not named)';
+        const entry = byOrigin.get(origin) ?? { count: 0, ms: 0 };
+        entry.count++;
+        entry.ms += e.dur / 1000;
+        byOrigin.set(origin, entry);
+      }
+    }
+    const span = seconds;
+    return {
+      tracedMsPerS: perS('TaskDuration'),
+      ownMsPerS: perS('ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'),
+      byOrigin: [...byOrigin]
+        .map(([origin, { count, ms }]) => ({ origin, perS: count / span, msPerS: ms / span }))
+        .sort((a, b) => b.perS - a.perS),
+    };
+  } finally {
+    await page.close();
+  }
+}
 
 /** Idle runs of the dashboard at `rate` under a diagnostic variant, run side by side. */
 export async function idleVariant(

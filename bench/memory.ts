@@ -7,11 +7,16 @@
  * real time until the dashboard is filled, then stands still and is moved on 120 s at a time, so that
  * each move ends just after a refresh. Each refresh's requests then settle in real time before the next
  * move, because the request client's time-outs run on the page's timers and a move past them would
- * abort the requests in flight. The simulator's readings move on before every refresh.
+ * abort the requests in flight; for the same reason a move waits, slice by slice, for the requests and
+ * store writes that a slice started (a token renewal). The simulator's readings move on before every
+ * refresh.
  *
- * At a checkpoint the page is collected, then its renderer's resident memory (VmRSS), the V8 heap and
- * its DOM nodes and event listeners are read. The requests are counted by a wrapper around
- * XMLHttpRequest and fetch inside the page, since the Network domain stays off.
+ * The refreshes start once the filled dashboard has stood for two and a half minutes, after the one
+ * release of start-up memory that the renderer makes in its first minutes. At a checkpoint the page is
+ * collected, its V8 heap and its DOM nodes and event listeners are read, and, once the freed memory has
+ * had a few seconds to go back to the system, its renderer's resident memory (VmRSS). The requests are
+ * counted by a wrapper around XMLHttpRequest and fetch inside the page, since the Network domain stays
+ * off.
  *
  * The blank page gets the same browser, clock and moves, for the figures beside the dashboard's.
  */
@@ -20,6 +25,13 @@ import { build } from 'vite';
 import type { Product } from '../e2e/product';
 import { storedLogin } from '../e2e/platformTruth';
 import { launchCdpBrowser, type CdpSession } from './cdp';
+import {
+  grownGroups,
+  heapParts,
+  takeHeapSnapshot,
+  type GroupChange,
+  type HeapSnapshot,
+} from './heapSnapshot';
 import { openBenchPage, VIEWPORT, type BenchPage } from './harness';
 import { PROBE_SCRIPT } from './probe';
 import { domQuiet, LARGEST_HOUSE } from './scenarios';
@@ -27,6 +39,10 @@ import { BLANK_PATH } from './site';
 import { sleep } from './stats';
 
 const REFRESH_PERIOD_MS = 120_000;
+/** Real time the filled dashboard stands before the first counted refresh (ms). */
+const SETTLE_MS = 150_000;
+/** How long a reading waits after the collection before it reads the resident memory (ms). */
+const RELEASE_MS = 5000;
 /** The page clock moves in slices this long (ms); see `benchMove` in the page script. */
 const SLICE_MS = 1000;
 
@@ -34,6 +50,13 @@ export interface MemorySample {
   refreshes: number;
   /** Resident memory of the page's renderer process (VmRSS), MB. */
   residentMb: number;
+  /**
+   * Its parts (RssAnon, RssFile, RssShmem), MB: the renderer's own allocations, the mapped files (the
+   * browser's code) and the shared memory it draws frames into.
+   */
+  anonMb: number;
+  fileMb: number;
+  shmemMb: number;
   /** Resident memory of the whole browser (every process of it), MB. */
   browserMb: number;
   /** V8's used JS heap (Runtime.getHeapUsage usedSize), kB. */
@@ -45,6 +68,9 @@ export interface MemorySample {
   freshListeners: number;
   /** Real time since the first refresh, s. */
   atS: number;
+  /** From a heap snapshot (the heap run only): the page's JS data and compiled code, kB of self size. */
+  dataKb?: number;
+  codeKb?: number;
 }
 
 export interface MemoryReport {
@@ -55,12 +81,20 @@ export interface MemoryReport {
   /** Requests that failed or were answered with an error status during the refreshes. */
   failed: number;
   seconds: number;
+  /** The heap run only: what grew from its first snapshot to its last, largest first. */
+  grown?: GroupChange[];
 }
 
 export interface MemoryOptions {
   refreshes: number;
   checkpoints: readonly number[];
   log: (line: string) => void;
+  /**
+   * The heap run: from this refresh on, each checkpoint also takes a heap snapshot, which splits the JS
+   * heap into the page's data and compiled code. A snapshot makes the renderer keep an id for every
+   * object, so a run that takes them gives no resident figures, and no fresh dashboard is opened for it.
+   */
+  snapshotsFrom?: number;
 }
 
 let bundled: Promise<string> | undefined;
@@ -103,8 +137,20 @@ function pageScript(fakeTimers: string, startMs: number): string {
   return `${PROBE_SCRIPT}
 (() => {
   if (window.__benchNet) return;
-  const net = { started: 0, open: 0, failed: 0, last: 0 };
+  const net = { started: 0, open: 0, failed: 0, last: 0, stores: 0 };
   Object.defineProperty(window, '__benchNet', { value: net, enumerable: false });
+  // Store transactions in progress (the request log's writes, the answers' handling that waits on them).
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (...args) {
+    const tx = transaction.apply(this, args);
+    net.stores++;
+    let done = false;
+    const end = () => { if (!done) { done = true; net.stores--; } };
+    tx.addEventListener('complete', end);
+    tx.addEventListener('abort', end);
+    tx.addEventListener('error', end);
+    return tx;
+  };
   const realNow = () => new PerformanceMark('bench-now').startTime;
   const began = () => { net.started++; net.open++; net.last = realNow(); };
   const ended = (ok) => { net.open--; if (!ok) net.failed++; net.last = realNow(); };
@@ -134,11 +180,22 @@ function pageScript(fakeTimers: string, startMs: number): string {
   });
   Object.defineProperty(window, '__benchClock', { value: clock, enumerable: false });
   // Moves the clock on in slices of ${SLICE_MS} ms, each one task, with a real task between slices in which
-  // promise callbacks and answers that came in run, as they would between the timers of a real set.
+  // promise callbacks and answers that came in run, as they would between the timers of a real set. What
+  // a slice started (requests, and the store writes their answers wait on) ends before the next slice: a
+  // real set does that in well under a second, and a move past a request's time-out would fail it after
+  // the server had acted on it (a token renewal failed so spends the refresh token, and the retry with
+  // the spent one loses the login).
+  const net = window.__benchNet;
   clock.benchMove = async (ms) => {
     for (let left = ms; left > 0; left -= ${SLICE_MS}) {
       clock.tick(Math.min(${SLICE_MS}, left));
       await scheduler.postTask(() => undefined);
+      const since = new PerformanceMark('bench-now').startTime;
+      while (net.open > 0 || net.stores > 0) {
+        if (new PerformanceMark('bench-now').startTime - since > 30000)
+          throw new Error('requests or store writes of a clock slice still open after 30 s');
+        await scheduler.postTask(() => undefined, { delay: 1 });
+      }
     }
   };
 })();`;
@@ -184,9 +241,19 @@ async function navigate(page: CdpSession, url: string): Promise<void> {
   });
 }
 
-/** Parent pid, resident kB and command line of every process, from /proc. */
-function processes(): Array<{ pid: number; ppid: number; rssKb: number; cmdline: string }> {
-  const list: Array<{ pid: number; ppid: number; rssKb: number; cmdline: string }> = [];
+interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  rssKb: number;
+  anonKb: number;
+  fileKb: number;
+  shmemKb: number;
+  cmdline: string;
+}
+
+/** Parent pid, resident kB (in all and by part) and command line of every process, from /proc. */
+function processes(): ProcessEntry[] {
+  const list: ProcessEntry[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
@@ -196,6 +263,9 @@ function processes(): Array<{ pid: number; ppid: number; rssKb: number; cmdline:
         pid: Number(name),
         ppid: field('PPid'),
         rssKb: field('VmRSS'),
+        anonKb: field('RssAnon'),
+        fileKb: field('RssFile'),
+        shmemKb: field('RssShmem'),
         cmdline: readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' '),
       });
     } catch {
@@ -244,12 +314,17 @@ async function pageRenderer(page: CdpSession, browserPid: number): Promise<numbe
   return grown[0]!;
 }
 
-/** Resident memory (MB) of the page's renderer and of all the browser's processes. */
-function residentOf(browserPid: number, rendererPid: number): { rendererMb: number; browserMb: number } {
+/** Resident memory (MB) of the page's renderer, by part, and of all the browser's processes. */
+function residentOf(browserPid: number, rendererPid: number) {
   const tree = browserTree(browserPid);
+  const renderer = tree.find((p) => p.pid === rendererPid);
+  const mb = (kb: number | undefined) => (kb ?? Number.NaN) / 1024;
   return {
-    rendererMb: (tree.find((p) => p.pid === rendererPid)?.rssKb ?? Number.NaN) / 1024,
-    browserMb: tree.reduce((sum, p) => sum + p.rssKb, 0) / 1024,
+    residentMb: mb(renderer?.rssKb),
+    anonMb: mb(renderer?.anonKb),
+    fileMb: mb(renderer?.fileKb),
+    shmemMb: mb(renderer?.shmemKb),
+    browserMb: mb(tree.reduce((sum, p) => sum + p.rssKb, 0)),
   };
 }
 
@@ -324,10 +399,12 @@ async function reading(page: CdpSession, browserPid: number, rendererPid: number
     () => metrics(page),
   );
   const heap = await page.send<{ usedSize: number }>('Runtime.getHeapUsage');
-  const resident = residentOf(browserPid, rendererPid);
+  // What the collection freed goes back to the system over the next seconds (the allocators return
+  // empty pages on their own timers, the compositor drops idle buffers): read right after it, the
+  // renderer's memory held 4 to 10 MB more at some checkpoints than at others.
+  await sleep(RELEASE_MS);
   return {
-    residentMb: resident.rendererMb,
-    browserMb: resident.browserMb,
+    ...residentOf(browserPid, rendererPid),
     heapKb: heap.usedSize / 1000,
     nodes: counts['Nodes'] ?? Number.NaN,
     listeners: counts['JSEventListeners'] ?? Number.NaN,
@@ -347,6 +424,8 @@ export async function memoryRun(product: Product, options: MemoryOptions): Promi
   let requestsFirst = 0;
   let requestsLast = 0;
   let failedBefore = 0;
+  let firstSnapshot: HeapSnapshot | undefined;
+  let lastSnapshot: HeapSnapshot | undefined;
   try {
     // The store as the web build keeps it, written from a page of the same origin that does not run the app.
     await navigate(page, `${product.url}/companion`);
@@ -377,19 +456,30 @@ export async function memoryRun(product: Product, options: MemoryOptions): Promi
     }
     if (!found) throw new Error('no refresh within 225 s of page clock');
     failedBefore = (await netState(page)).failed;
+    // The renderer gives back 8 to 14 MB of its start-up memory once, one to two minutes after the page
+    // loaded, whatever the page clock does: waited for here, that step stays out of the slope.
+    await sleep(SETTLE_MS);
 
     const t0 = Date.now();
     for (let refresh = 1; refresh <= options.refreshes; refresh++) {
       const before = (await netState(page)).started;
       control.advance();
       await tick(page, REFRESH_PERIOD_MS);
-      const state = await settled(page, before + 1, 15);
+      const state = await settled(page, before + 1, 15).catch(async (error: unknown) => {
+        // The page's request count starts again from 0 when the app restarted (a sign-out does that).
+        const net = await netState(page);
+        const restarted = net.started < before ? '; the page started again' : '';
+        throw new Error(`refresh ${refresh}: ${String(error)} (open requests ${net.open}${restarted})`);
+      });
       const requests = state.started - before;
       if (refresh === 1) requestsFirst = requests;
       requestsLast = requests;
       if (options.checkpoints.includes(refresh)) {
         const read = await reading(page, browser.pid, renderer);
-        const fresh = await freshCounts(product);
+        const heapRun = options.snapshotsFrom !== undefined;
+        const fresh = heapRun
+          ? { Nodes: read.nodes, JSEventListeners: read.listeners }
+          : await freshCounts(product);
         const sample: MemorySample = {
           refreshes: refresh,
           ...read,
@@ -397,6 +487,14 @@ export async function memoryRun(product: Product, options: MemoryOptions): Promi
           freshListeners: fresh['JSEventListeners'] ?? Number.NaN,
           atS: (Date.now() - t0) / 1000,
         };
+        if (heapRun && refresh >= (options.snapshotsFrom ?? 0)) {
+          const snapshot = await takeHeapSnapshot(page);
+          const { dataBytes, codeBytes } = heapParts(snapshot);
+          sample.dataKb = dataBytes / 1000;
+          sample.codeKb = codeBytes / 1000;
+          firstSnapshot ??= snapshot;
+          lastSnapshot = snapshot;
+        }
         samples.push(sample);
         options.log(
           `  ${refresh} refreshes: renderer ${sample.residentMb.toFixed(1)} MB resident (browser ` +
@@ -407,7 +505,11 @@ export async function memoryRun(product: Product, options: MemoryOptions): Promi
       }
     }
     const failed = (await netState(page)).failed - failedBefore;
-    return { samples, requestsFirst, requestsLast, failed, seconds: (Date.now() - started) / 1000 };
+    const grown =
+      firstSnapshot && lastSnapshot && firstSnapshot !== lastSnapshot
+        ? grownGroups(firstSnapshot, lastSnapshot, 8)
+        : undefined;
+    return { samples, requestsFirst, requestsLast, failed, seconds: (Date.now() - started) / 1000, grown };
   } finally {
     await browser.close();
   }

@@ -35,7 +35,7 @@ import { STILL_SCREEN } from './diagnostics';
 import { measureSizes } from './size';
 import { BLANK_PATH, prepareSite, RUNS_DIR, SITE_DIR } from './site';
 import { median, round } from './stats';
-import { evaluate, FIGURES, type Measurements } from './targets';
+import { evaluate, FIGURES, SLOPE_FROM, type Measurements } from './targets';
 
 /** The CPU throttling of every target. */
 const RATE = 4;
@@ -151,6 +151,7 @@ async function measure(product: Product, options: Options, fetched: string[]): P
     blankWindow: undefined,
     memory: undefined,
     blankMemory: [],
+    heapMemory: undefined,
     sizes: undefined,
     storedFigures: [],
     storedFresh: [],
@@ -286,12 +287,14 @@ async function measure(product: Product, options: Options, fetched: string[]): P
         checkpoints: checkpoints(options.refreshes),
         log,
       };
-      const [memory, blank] = await Promise.all([
+      const [memory, blank, heap] = await Promise.all([
         memoryRun(product, memoryOptions),
         blankMemoryRun({ ...memoryOptions, log: () => undefined, url: product.url }),
+        memoryRun(product, { ...memoryOptions, log: () => undefined, snapshotsFrom: SLOPE_FROM }),
       ]);
       m.memory = memory;
       m.blankMemory = blank;
+      m.heapMemory = heap;
     },
   );
   return m;
@@ -327,7 +330,34 @@ function memoryTable(m: Measurements): string {
       }),
     ) +
     `\n\n${m.memory.samples.at(-1)?.refreshes ?? 0} refreshes in ${round(m.memory.seconds, 0)} s; requests per refresh: ` +
-    `${m.memory.requestsFirst} (first), ${m.memory.requestsLast} (last); requests failed or refused: ${m.memory.failed}.`
+    `${m.memory.requestsFirst} (first), ${m.memory.requestsLast} (last); requests failed or refused: ${m.memory.failed}.` +
+    grownText(m)
+  );
+}
+
+/**
+ * A retainer path from the page's global object on (the steps before it are the same for every object),
+ * its first three and last two steps when it is longer.
+ */
+function holder(path: readonly string[]): string {
+  const global = path.findLastIndex((step) => step.startsWith('object Window'));
+  const steps = path.slice(global + 1);
+  const shown = steps.length > 5 ? [...steps.slice(0, 3), '…', ...steps.slice(-2)] : steps;
+  return shown.join(' → ');
+}
+
+/** What grew in the heap run between its first snapshot and its last. */
+function grownText(m: Measurements): string {
+  const samples = (m.heapMemory?.samples ?? []).filter((s) => s.dataKb !== undefined);
+  const grown = m.heapMemory?.grown ?? [];
+  if (samples.length < 2 || grown.length === 0) return '';
+  return (
+    `\n\nHeap snapshots of the heap run, refresh ${samples[0]!.refreshes} to ${samples.at(-1)!.refreshes}: the ` +
+    'groups of objects (kind and name) that grew most, and who holds one object made in between:\n\n' +
+    table(
+      ['Objects', 'Count', 'Self size (bytes)', 'Held by (the last steps from a root)'],
+      grown.map((g) => [g.label, String(g.count), String(g.bytes), holder(g.path)]),
+    )
   );
 }
 

@@ -10,7 +10,7 @@ import type { RefreshRun } from './refresh';
 import type { BlankWindow, IdleRun, LoadRun } from './scenarios';
 import { total, type SizeReport } from './size';
 import { DEMO_HOUSE, LARGEST_HOUSE } from './scenarios';
-import { median, round, slope } from './stats';
+import { median, round, slope, slopeError } from './stats';
 
 /** Everything one run measured, at the CPU throttling of the targets. */
 export interface Measurements {
@@ -27,6 +27,8 @@ export interface Measurements {
   blankWindow: BlankWindow | undefined;
   memory: MemoryReport | undefined;
   blankMemory: MemorySample[];
+  /** The heap run beside them: the same refreshes with heap snapshots (no resident figures). */
+  heapMemory: MemoryReport | undefined;
   sizes: SizeReport | undefined;
   /** A stored login with the last figures kept: the frame with the old figures. */
   storedFigures: LoadRun[];
@@ -87,6 +89,17 @@ export function slopePer1000(
   return points.length >= 2 ? [slope(points) * 1000] : [];
 }
 
+/** The standard error of that slope, per 1000 refreshes. */
+export function slopeErrorPer1000(
+  samples: readonly MemorySample[],
+  read: (s: MemorySample) => number,
+  from = SLOPE_FROM,
+): number {
+  return (
+    slopeError(samples.filter((s) => s.refreshes >= from).map((s) => [s.refreshes, read(s)] as const)) * 1000
+  );
+}
+
 /** Resident memory and heap slopes are taken from this refresh on, once the caches have filled. */
 export const SLOPE_FROM = 1000;
 
@@ -120,8 +133,28 @@ export const FIGURES: readonly Figure[] = [
     app: (m) => m.still.map((r) => r.busyMsPerS),
     blank: (m) => m.idleBlank.map((r) => r.busyMsPerS),
     limit: { text: '≤ 1.5× blank', of: (blank) => 1.5 * blank },
+    note: (m) => {
+      const spread = (runs: readonly IdleRun[]) => {
+        const values = runs.map((r) => r.busyMsPerS);
+        return values.length > 0 ? round(Math.max(...values) - Math.min(...values), 2) : Number.NaN;
+      };
+      return `runs spread over ${spread(m.still)} ms/s (blank ${spread(m.idleBlank)} ms/s)`;
+    },
     how: () =>
-      'the same dashboard once drawn, with every interval and time-out cleared and every animation cancelled.',
+      'the same dashboard once drawn, with every interval and time-out cleared and every animation cancelled. ' +
+      'When “A still screen: script, style and layout” reads 0, what is left is the engine’s own timers and ' +
+      'messages, a few tasks a second of well under a millisecond, so the figure rests on a few dozen tasks per ' +
+      'window and moves with the load; its diagnosis lists them by where the engine posted them.',
+  },
+  {
+    key: 'stillOwn',
+    figure: 'A still screen: script, style and layout',
+    unit: 'ms/s',
+    digits: 3,
+    pick: 'max',
+    app: (m) => m.still.map((r) => r.scriptMsPerS + r.styleMsPerS + r.layoutMsPerS),
+    blank: (m) => m.idleBlank.map((r) => r.scriptMsPerS + r.styleMsPerS + r.layoutMsPerS),
+    note: () => 'the worst run; the app’s own work once still, which should be none',
   },
   {
     key: 'refreshTime',
@@ -263,19 +296,36 @@ export const FIGURES: readonly Figure[] = [
       const after = afterWarmUp(m);
       const first = after[0];
       const last = after[after.length - 1];
-      return first && last
-        ? `${round(first.residentMb, 1)} MB at ${first.refreshes} → ${round(last.residentMb, 1)} MB at ${last.refreshes}`
-        : '';
+      const samples = m.memory?.samples ?? [];
+      const error = (read: (s: MemorySample) => number) => {
+        const value = slopeErrorPer1000(samples, read);
+        return Number.isFinite(value) ? ` ± ${round(value, 2)}` : '';
+      };
+      const anon = slopePer1000(samples, (s) => s.anonMb)[0] ?? Number.NaN;
+      if (!first || !last) return '';
+      const residentError = error((s) => s.residentMb);
+      return (
+        (residentError ? `${residentError.slice(1)} (standard error of the slope); ` : '') +
+        `${round(first.residentMb, 1)} MB at ${first.refreshes} → ${round(last.residentMb, 1)} MB at ` +
+        `${last.refreshes}; of it the renderer's own allocations (RssAnon) ${round(anon, 2)}${error((s) => s.anonMb)}`
+      );
     },
     how: (m) =>
       `the dashboard of house ${LARGEST_HOUSE.houseId} in a Chromium of its own, driven over the DevTools pipe by ` +
       'bench/cdp.ts with only the Page and Performance domains enabled (the Network domain keeps a record of ' +
       'every request in the renderer), on @sinonjs/fake-timers installed before the page’s scripts (timers and ' +
       `Date only). The clock moves on 120 s per refresh, ${m.settings.refreshes} times, each move ending just ` +
-      "after a refresh whose requests settle before the next; the simulator's readings move on before every " +
-      "refresh. At each checkpoint the page is collected, then the page's renderer's VmRSS, the JS heap and the " +
-      'nodes and listeners are read, and a dashboard opened fresh gives the nodes and listeners the same ' +
-      `readings need. Slopes are least-squares lines through the checkpoints from refresh ${SLOPE_FROM} on. ` +
+      'after a refresh whose requests settle before the next (and each 1 s slice of a move waits for the requests ' +
+      "and store writes it started); the simulator's readings move on before every refresh. The refreshes " +
+      'start after the filled dashboard has stood for 150 s of real time: the renderer gives back 8 to 14 MB of ' +
+      'its start-up memory once, one to two minutes after the load, which otherwise fell before or after ' +
+      'refresh 1000 from run to run. At each checkpoint ' +
+      'the page is collected and the JS heap, nodes and listeners are read; 5 s later, once the freed memory has ' +
+      "gone back to the system, the page's renderer's VmRSS (read at once, it held 4 to 10 MB of freed memory at " +
+      'some checkpoints and not at others). A dashboard opened fresh gives the nodes and listeners the same ' +
+      `readings need. Slopes are least-squares lines through the checkpoints from refresh ${SLOPE_FROM} on, ` +
+      'with the standard error of the slope from the checkpoints’ scatter around the line: a slope within about ' +
+      'two errors of the limit does not tell met from missed. ' +
       'The blank page runs beside it in a browser of its own on the same clock moves.',
   },
   // Reported beside the targets, without a limit of their own.
@@ -289,8 +339,34 @@ export const FIGURES: readonly Figure[] = [
     blank: (m) => slopePer1000(m.blankMemory, (s) => s.heapKb),
     note: (m) => {
       const after = afterWarmUp(m);
-      return after.length > 0 ? `${after.map((s) => round(s.heapKb, 0)).join(' → ')} kB` : '';
+      return after.length > 0
+        ? `${after.map((s) => round(s.heapKb, 0)).join(' → ')} kB; V8's used heap, compiled code included`
+        : '';
     },
+  },
+  {
+    key: 'heapData',
+    figure: `JS heap without compiled code (heap snapshots), slope from refresh ${SLOPE_FROM} on`,
+    unit: 'kB / 1000 refreshes',
+    digits: 1,
+    pick: 'only',
+    app: (m) => slopePer1000(m.heapMemory?.samples ?? [], (s) => s.dataKb ?? Number.NaN),
+    note: (m) => {
+      const samples = (m.heapMemory?.samples ?? []).filter((s) => s.dataKb !== undefined);
+      const code = slopePer1000(samples, (s) => s.codeKb ?? Number.NaN)[0];
+      return samples.length > 0
+        ? `${samples.map((s) => round(s.dataKb ?? Number.NaN, 0)).join(' → ')} kB; compiled code ` +
+            `${round(code ?? Number.NaN, 1)} kB / 1000 refreshes (` +
+            `${samples.map((s) => round(s.codeKb ?? Number.NaN, 0)).join(' → ')} kB)`
+        : '';
+    },
+    how: () =>
+      'a third browser beside the two, running the same refreshes, takes a V8 heap snapshot at each ' +
+      `checkpoint from refresh ${SLOPE_FROM} on (HeapProfiler.takeHeapSnapshot, which collects first) and ` +
+      'sums the self size of its JS objects, closures, arrays, strings, numbers and object shapes; compiled code ' +
+      "and the engine's bookkeeping for it are counted apart, since they grow while the optimizing compilers " +
+      "take on more of the app's functions. The objects that grew from its first snapshot to its last are " +
+      'listed under Memory, with who holds one of each.',
   },
   {
     key: 'nodes',

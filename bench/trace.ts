@@ -18,6 +18,9 @@ export interface TraceEvent {
   ts: number;
   dur?: number;
   args?: {
+    /** Where the engine posted a task (the "toplevel" category's RunTask events). */
+    src_file?: string;
+    src_func?: string;
     data?: {
       message?: string;
       url?: string;
@@ -32,8 +35,13 @@ export const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devto
 
 const isStamp = (e: TraceEvent, label: string) => e.name === 'TimeStamp' && e.args?.data?.message === label;
 
-export async function traced(browser: Browser, page: Page, run: () => Promise<void>): Promise<TraceEvent[]> {
-  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+export async function traced(
+  browser: Browser,
+  page: Page,
+  run: () => Promise<void>,
+  categories: readonly string[] = TRACE_CATEGORIES,
+): Promise<TraceEvent[]> {
+  await browser.startTracing(page, { categories: [...categories] });
   let buffer: Buffer | undefined;
   try {
     await run();
