@@ -162,8 +162,9 @@ describe('the first layout of a start with a stored login', () => {
   it('lays the old figures out once the theme font is in hand', async () => {
     const { tv: ran, login } = await setThatRan();
     const record = (await keptRecord(ran)) ?? '';
-    // A set of its own, whose cache holds no font yet.
-    const tv = await openTv(suite.product);
+    // A set of its own, whose cache holds no font yet, at the size of a 1080p set's WebView (where a
+    // half-degree set temperature is widest for its card).
+    const tv = await openTv(suite.product, { width: 960, height: 540 });
     pages.push(tv);
     await seedStore(tv.page, suite.product, login.values);
     await tv.page.addInitScript(
@@ -173,6 +174,16 @@ describe('the first layout of a start with a stored login', () => {
     await tv.page.addInitScript(watchFirstLayout);
     await openOnPageClock(tv.page, suite.product.url);
     expect(await firstLayout(tv)).toEqual({ fontIn: true, filled: true });
+    // The appliance rows were drawn while out of the layout: the frame that lays them out fits them
+    // (a half-degree set temperature is a little wider than its card).
+    await tv.page.clock.runFor(50);
+    const unfitted = await tv.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.device-row')]
+        .filter((row) => row.scrollWidth > row.clientWidth)
+        .filter((row) => row.querySelector<HTMLElement>('.device-line')?.style.transform === '')
+        .map((row) => row.textContent),
+    );
+    expect(unfitted).toEqual([]);
   });
 
   it('without old figures, lays out no empty panels: they come with their first figures', async () => {

@@ -19,6 +19,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import { px, tx } from '../components/screen';
 import { DashboardPanels } from './dashboardPanels';
 import { onBatchDrawn, REDRAW_WAIT_MS } from './components/panelModel';
+import { refitRows } from './components/regionPanel';
 import { themeFont } from '../components/themeFont';
 import { CloudIndexController, hasStoredLogin } from './cloudIndexController';
 import { noticeOf } from './screenState';
@@ -232,7 +233,8 @@ const FIGURES_WAIT_MS = 2_000;
  * login; each hold ends by itself:
  * - old figures wait for the theme font, at most `FONT_WAIT_MS`: laid out in the fallback font, the
  *   whole dashboard would be laid out again when the font comes (on a TV's CPU a CJK fallback layout
- *   costs several times one in the theme font), and their drawing runs while the font arrives;
+ *   costs several times one in the theme font), and their drawing runs while the font arrives; fresh
+ *   figures that come before the font wait for it the same way;
  * - without old figures, the empty panels are not laid out between the start-up chain's steps: they
  *   show with the first figures, when the chain stops on its way (a retry, a dialog, the QR login), at
  *   the latest `REDRAW_WAIT_MS` after the dashboard opened, and in any case `FIGURES_WAIT_MS` after the
@@ -241,10 +243,11 @@ const FIGURES_WAIT_MS = 2_000;
  * The staleness marker and the notices are drawn over the screen's background meanwhile.
  */
 function usePanelsHeld(controller: CloudIndexController): boolean {
-  const [holds] = useState(() => ({
-    font: controller.oldFiguresAt !== undefined && !themeFont.inHand(),
-    figures: controller.oldFiguresAt === undefined && hasStoredLogin(controller.store),
-  }));
+  const [holds] = useState(() => {
+    const figures = controller.oldFiguresAt === undefined && hasStoredLogin(controller.store);
+    // Fresh figures are laid out in the font too: they wait for it once they are in.
+    return { font: (figures || controller.oldFiguresAt !== undefined) && !themeFont.inHand(), figures };
+  });
   const [held, setHeld] = useState(holds.font || holds.figures);
   useLayoutEffect(() => {
     if (!held) return undefined;
@@ -253,20 +256,27 @@ function usePanelsHeld(controller: CloudIndexController): boolean {
       if (holds.font || holds.figures) return;
       stops.forEach((stop) => stop());
       setHeld(false);
+      refitRows();
     };
-    if (holds.font) {
-      const fontIn = () => {
-        holds.font = false;
-        release();
-      };
+    const fontIn = () => {
+      holds.font = false;
+      release();
+    };
+    let fontWait = false;
+    const waitForFont = () => {
+      if (fontWait || !holds.font) return;
+      fontWait = true;
       stops.push(controller.timers.after(FONT_WAIT_MS, fontIn));
       void themeFont.whenInHand()?.then(fontIn);
-    }
+    };
+    // Old figures wait for the font from the first frame on; fresh ones from when they are in.
+    if (holds.font && !holds.figures) waitForFont();
     if (holds.figures) {
       let drawnCap: (() => void) | undefined;
       let openedCap: (() => void) | undefined;
       const figuresIn = () => {
         holds.figures = false;
+        waitForFont();
         release();
       };
       const follow = () => {

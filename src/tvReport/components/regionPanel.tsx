@@ -147,9 +147,17 @@ function fitInNextFrame(rows: Iterable<FittedRow>): void {
   requestAnimationFrame(fitRows);
 }
 
+/**
+ * Fits every appliance row on screen again in the next frame: the screen calls it when the panels,
+ * drawn while kept out of the layout, take part in it (a row that has no width cannot be fitted).
+ */
+export function refitRows(): void {
+  fitInNextFrame(fittedRows);
+}
+
 // A piece of the theme font that arrives later changes the widths.
 if (typeof document !== 'undefined') {
-  document.fonts?.addEventListener?.('loadingdone', () => fitInNextFrame(fittedRows));
+  document.fonts?.addEventListener?.('loadingdone', refitRows);
 }
 
 function DeviceRow({ title, value }: { title: string; value: string }) {
