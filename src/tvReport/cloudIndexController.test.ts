@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreKey, tokenValid } from '../components/Global';
 import { eventBus, type EventFn } from '../components/event_bus';
-import { member, type Json, type JsonMap } from '../components/json';
-import { classify, TOKEN_PATH, type Reply } from '../api/outcome';
+import type { Json, JsonMap } from '../components/json';
+import { screenApi } from '../test-support/screenApi';
 import { onToast } from '../components/toast';
 import { installPlatform, type StartReason } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -18,7 +18,6 @@ import {
   START_RETRY_TEXT,
   staleText,
   withoutTokens,
-  type CloudIndexApi,
 } from './cloudIndexController';
 import { qrPayload } from './qrPayload';
 
@@ -71,26 +70,6 @@ function fakeApi() {
       ok(CONFIG),
     ),
     refreshToken: vi.fn<(params: Record<string, string>) => Promise<Json>>(async () => TOKEN_ANSWER),
-  };
-}
-
-/**
- * The request client's side of a body: an error envelope's "code" of 400 to 599 stands for the HTTP
- * status it came with, anything else came with a 200; the classifier says what it means.
- */
-function replyOf(path: string, body: Json): Reply {
-  const code = member(body, 'code');
-  const status = typeof code === 'number' && code >= 400 && code <= 599 ? code : 200;
-  return { body, outcome: classify({ path, status, body }, Date.now()) };
-}
-
-function screenApi(raw: ReturnType<typeof fakeApi>): CloudIndexApi {
-  return {
-    pollingUserInfo: async (deviceId) => replyOf('/poll', await raw.pollingUserInfo(deviceId)),
-    getOutDoorWeather: async () => replyOf('/weather', await raw.getOutDoorWeather()),
-    getUserHouseAddress: async () => replyOf('/houses', await raw.getUserHouseAddress()),
-    getChartConfig: async (params) => replyOf('/config', await raw.getChartConfig(params)),
-    refreshToken: async (params) => replyOf(TOKEN_PATH, await raw.refreshToken(params)),
   };
 }
 

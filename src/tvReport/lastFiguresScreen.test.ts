@@ -1,19 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreKey, tokenValid } from '../components/Global';
-import { member, type Json, type JsonMap } from '../components/json';
+import type { Json, JsonMap } from '../components/json';
 import { decodeFigures, encodeFigures, lastFigures, resetLastFigures } from '../components/lastFigures';
 import { refreshStatus } from '../components/refreshStatus';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { logFileUtil } from '../utils/logFileUtil';
-import { classify, TOKEN_PATH, type Reply } from '../api/outcome';
+import { screenApi } from '../test-support/screenApi';
 import { resetLoginLost } from '../api/tokenRenewal';
-import {
-  CloudIndexController,
-  START_RETRY_TEXT,
-  staleText,
-  type CloudIndexApi,
-} from './cloudIndexController';
+import { CloudIndexController, START_RETRY_TEXT, staleText } from './cloudIndexController';
 
 const realSetImmediate = globalThis.setImmediate;
 const settle = async () => {
@@ -42,23 +37,6 @@ function fakeApi() {
       access_token: 'ACCESS-NEW',
       refresh_token: 'REFRESH-NEW',
     })),
-  };
-}
-
-/** A body as the request client hands it over: an error envelope's "code" stands for its HTTP status. */
-function replyOf(path: string, body: Json): Reply {
-  const code = member(body, 'code');
-  const status = typeof code === 'number' && code >= 400 && code <= 599 ? code : 200;
-  return { body, outcome: classify({ path, status, body }, Date.now()) };
-}
-
-function screenApi(raw: ReturnType<typeof fakeApi>): CloudIndexApi {
-  return {
-    pollingUserInfo: async (deviceId) => replyOf('/poll', await raw.pollingUserInfo(deviceId)),
-    getOutDoorWeather: async () => replyOf('/weather', await raw.getOutDoorWeather()),
-    getUserHouseAddress: async () => replyOf('/houses', await raw.getUserHouseAddress()),
-    getChartConfig: async (params) => replyOf('/config', await raw.getChartConfig(params)),
-    refreshToken: async (params) => replyOf(TOKEN_PATH, await raw.refreshToken(params)),
   };
 }
 
