@@ -51,6 +51,8 @@ const RECORD_ANIMATIONS = `(function () {
     recorded.push({
       element: this,
       animation: animation,
+      laidOut: this.getClientRects().length > 0,
+      inPixels: JSON.stringify(keyframes).indexOf('px)') >= 0,
       startedAt: timeline && typeof timeline.currentTime === 'number' ? timeline.currentTime : performance.now()
     });
     return animation;
@@ -66,18 +68,21 @@ const until = (expression: string) => `new Promise(function (resolve) {
 })`;
 
 /**
- * Pauses every live animation of the elements matching `selector` at `ms` after it was created (the
- * run-state list, whose start the app sets) or after it started (`fromStart`, the ripple, which
- * starts at the next frame), its delay included, and says how many there were; plain ES2017.
+ * Pauses every live animation of the elements matching `selector` at `ms` after the first of them
+ * was created on a laid-out element (the run-state list, whose start the app sets: a start with old
+ * figures draws the panels before it lays them out, and the app starts the rows again once they have
+ * a size) or after it started (`fromStart`, the ripple, which starts at the next frame), its delay
+ * included, and says how many there were; plain ES2017.
  */
 const FREEZE = (selector: string, ms: number, fromStart = false) => `(function () {
-  var live = window.__animations.filter(function (r) {
-    return r.element.matches(${JSON.stringify(selector)}) && r.animation.playState !== 'idle' && r.element.isConnected;
-  });
+  var matching = window.__animations.filter(function (r) { return r.element.matches(${JSON.stringify(selector)}); });
+  var shownFrom = Math.min.apply(null, matching.filter(function (r) { return r.laidOut; })
+    .map(function (r) { return r.startedAt; }));
+  var live = matching.filter(function (r) { return r.animation.playState !== 'idle' && r.element.isConnected; });
   live.forEach(function (r) {
     if (r.pinnedStart === undefined) r.pinnedStart = r.animation.startTime;
     r.animation.pause();
-    r.animation.currentTime = ${fromStart ? ms : `r.startedAt + ${ms} - r.pinnedStart`};
+    r.animation.currentTime = ${fromStart ? ms : `shownFrom + ${ms} - r.pinnedStart`};
   });
   return live.length;
 })()`;
@@ -154,13 +159,17 @@ describe.each(ENGINES)('motion on $name', ({ slug, start }) => {
     );
     await page.addInitScript(RECORD_ANIMATIONS);
     await page.goto(sim.url);
+    // Ready once the rows move in pixels: the list has been laid out and its rows started for its size.
     await page.evaluate(
       until(
         `document.querySelectorAll('[data-testid="run-state-row"]').length > 0 &&
          document.querySelectorAll('.ripple-ellipse').length > 0 &&
          window.__animations.every(function (r) {
            return r.animation.startTime !== null || r.animation.playState === 'idle';
-         })`,
+         }) &&
+         window.__animations.filter(function (r) {
+           return r.element.matches('[data-testid="run-state-row"]') && r.animation.playState !== 'idle';
+         }).every(function (r) { return r.inPixels; })`,
       ),
     );
     return page;

@@ -162,6 +162,25 @@ describe('parameterPanel', () => {
         return animation as unknown as Animation;
       });
     });
+    type Report = (entries: Array<{ contentRect: { height: number } }>) => void;
+    let observed: Report[];
+    beforeEach(() => {
+      observed = [];
+      vi.stubGlobal(
+        'ResizeObserver',
+        class {
+          constructor(private readonly report: Report) {}
+          observe() {
+            observed.push(this.report);
+          }
+          disconnect() {
+            observed.splice(observed.indexOf(this.report), 1);
+          }
+        },
+      );
+    });
+    /** Reports a layout of the list `height` px high, as the engine does after a frame's layout. */
+    const layout = (height: number) => observed.forEach((report) => report([{ contentRect: { height } }]));
     const running = () => started.filter((s) => !s.animation.cancelled);
     /** Text of the row at full size in the middle at cycle share `offset`, as the compositor draws it. */
     const middleAt = (offset: number) =>
@@ -216,6 +235,7 @@ describe('parameterPanel', () => {
       render(<ParameterPanel />);
       login();
       await panelsSettled('parameter');
+      layout(108);
       const first = running();
       eventBus.fire({ payload: { mainPageRefresh: { id: '9' } } });
       await panelsSettled('parameter');
@@ -230,22 +250,7 @@ describe('parameterPanel', () => {
       );
     });
 
-    it('moves the rows in pixels of the laid-out list, and again for a new size, at the same rhythm', async () => {
-      type Report = (entries: Array<{ contentRect: { height: number } }>) => void;
-      const observed: Report[] = [];
-      vi.stubGlobal(
-        'ResizeObserver',
-        class {
-          constructor(private readonly report: Report) {}
-          observe() {
-            observed.push(this.report);
-          }
-          disconnect() {
-            observed.splice(observed.indexOf(this.report), 1);
-          }
-        },
-      );
-      const layout = (height: number) => observed.forEach((report) => report([{ contentRect: { height } }]));
+    it('moves the rows in pixels of the laid-out list, from its first layout, and again for a new size, at the same rhythm', async () => {
       render(<ParameterPanel />);
       login();
       await panelsSettled('parameter');
@@ -253,6 +258,9 @@ describe('parameterPanel', () => {
       // Before its first layout the list moves in percent of a row.
       expect(shifts()[3]).toBe('translateY(100%)');
       const before = running();
+      // The panels are laid out a while after they are drawn (a start with old figures holds them):
+      // the first row rests its 4 s from then.
+      timelineNow = 1300;
       layout(108);
       expect(before.every((s) => s.animation.cancelled)).toBe(true);
       // 80 % of the list per row: the rows at rest from two above the middle to two below the last.
@@ -263,10 +271,12 @@ describe('parameterPanel', () => {
       // The same size again restarts nothing.
       layout(108);
       expect(running()).toEqual(first);
+      expect(first.map((s) => s.animation.startTime)).toEqual(first.map(() => 1300 + 4000));
+      timelineNow = 9000;
       layout(54);
       expect(first.every((s) => s.animation.cancelled)).toBe(true);
       expect(shifts()[3]).toBe('translateY(43.2px)');
-      expect(running().map((s) => s.animation.startTime)).toEqual(first.map(() => 1000 + 4000));
+      expect(running().map((s) => s.animation.startTime)).toEqual(first.map(() => 1300 + 4000));
     });
 
     it('cancels its animations when the panel is removed', async () => {

@@ -4,10 +4,11 @@
  * animation of the transform that the compositor plays on its own (see `runStateFrames`). A TV's CPU
  * is thus not woken between steps: no timer, no redraw, no layout.
  *
- * Every animation is pinned to the first move, one step after the list first got rows: the first row
- * rests in the middle for its 4 s before the list moves on, and a new list keeps the rhythm of
- * the old one (the same number of steps taken), and the middle shows the row that its place in the
- * endless list names, as when the list moved on without pause.
+ * Every animation is pinned to the first move, one step after the list was first laid out with its
+ * rows: the first row rests in the middle for its 4 s in view before the list moves on (a start with
+ * old figures draws the panels some hundred ms before it lays them out), and a new list keeps the
+ * rhythm of the old one (the same number of steps taken), and the middle shows the row that its place
+ * in the endless list names, as when the list moved on without pause.
  */
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { tx, px, argb } from '../../components/screen';
@@ -52,9 +53,10 @@ export function RunStateList({ rows }: { rows: readonly RunStateRow[] }) {
     let drawnFor: number | undefined;
     /**
      * (Re)starts the rows' animations for a list `height` px high, pinned to the same first move. The
-     * rows move in pixels (see `runStateFrames`); a list not laid out yet moves in percent.
+     * rows move in pixels (see `runStateFrames`); a list not laid out yet moves in percent, and its
+     * first move is set once it is laid out (`laidOut`).
      */
-    const play = (height: number) => {
+    const play = (height: number, laidOut = height > 0) => {
       const rowHeight = height > 0 ? height * RUN_STATE_ROW_SHARE : undefined;
       if (running.length > 0 && rowHeight === drawnFor) return;
       drawnFor = rowHeight;
@@ -73,13 +75,14 @@ export function RunStateList({ rows }: { rows: readonly RunStateRow[] }) {
         animation.finished?.catch(() => undefined);
         running.push(animation);
       }
-      firstMoveAt.current ??= timelineNow(running[0]) + RUN_STATE_STEP_MS;
-      for (const animation of running) animation.startTime = firstMoveAt.current;
+      const firstMove = firstMoveAt.current ?? timelineNow(running[0]) + RUN_STATE_STEP_MS;
+      if (laidOut) firstMoveAt.current = firstMove;
+      for (const animation of running) animation.startTime = firstMove;
     };
     const stop = () => running.forEach((animation) => animation.cancel());
     if (typeof ResizeObserver !== 'function') {
       // Below Chromium 64: a set's screen keeps its size, so the size of this first layout stays right.
-      play(list.getBoundingClientRect().height);
+      play(list.getBoundingClientRect().height, true);
       return stop;
     }
     // The list's size comes from the layout of this same frame, before it is painted, without forcing
