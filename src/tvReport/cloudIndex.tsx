@@ -15,11 +15,13 @@
  * when none is left, to what had it before the first dialog opened (or nowhere, when that is gone).
  */
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from '@noriginmedia/norigin-spatial-navigation';
+import type { RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { px, tx } from '../components/screen';
 import { DashboardPanels } from './dashboardPanels';
 import { onBatchDrawn, REDRAW_WAIT_MS } from './components/panelModel';
 import { refitRows } from './components/regionPanel';
+import { PictureWarmUp } from './components/panelPictures';
 import { themeFont } from '../components/themeFont';
 import { CloudIndexController, hasStoredLogin } from './cloudIndexController';
 import { noticeOf } from './screenState';
@@ -227,6 +229,8 @@ function usePanelsShown(controller: CloudIndexController): boolean {
 const FONT_WAIT_MS = 400;
 /** The longest empty panels are kept out of the layout while the start-up chain goes on. */
 const FIGURES_WAIT_MS = 2_000;
+/** How long the pictures fetched for held panels are kept after the panels are laid out. */
+const PICTURES_KEPT_MS = 5_000;
 
 /**
  * Whether the panels, drawn already, are kept out of the layout for a moment at the start with a stored
@@ -242,7 +246,7 @@ const FIGURES_WAIT_MS = 2_000;
  *   dashboard meanwhile.
  * The staleness marker and the notices are drawn over the screen's background meanwhile.
  */
-function usePanelsHeld(controller: CloudIndexController): boolean {
+function usePanelsHeld(controller: CloudIndexController, panels: RefObject<HTMLDivElement>): boolean {
   const [holds] = useState(() => {
     const figures = controller.oldFiguresAt === undefined && hasStoredLogin(controller.store);
     // Fresh figures are laid out in the font too: they wait for it once they are in.
@@ -252,11 +256,14 @@ function usePanelsHeld(controller: CloudIndexController): boolean {
   useLayoutEffect(() => {
     if (!held) return undefined;
     const stops: Array<() => void> = [];
+    const pictures = new PictureWarmUp();
     const release = () => {
       if (holds.font || holds.figures) return;
       stops.forEach((stop) => stop());
       setHeld(false);
       refitRows();
+      // Kept until the layout that shows the panels has asked for them.
+      controller.timers.after(PICTURES_KEPT_MS, () => pictures.release());
     };
     const fontIn = () => {
       holds.font = false;
@@ -270,12 +277,16 @@ function usePanelsHeld(controller: CloudIndexController): boolean {
       void themeFont.whenInHand()?.then(fontIn);
     };
     // Old figures wait for the font from the first frame on; fresh ones from when they are in.
-    if (holds.font && !holds.figures) waitForFont();
+    if (holds.font && !holds.figures) {
+      pictures.warm(panels.current);
+      waitForFont();
+    }
     if (holds.figures) {
       let drawnCap: (() => void) | undefined;
       let openedCap: (() => void) | undefined;
       const figuresIn = () => {
         holds.figures = false;
+        pictures.warm(panels.current);
         waitForFont();
         release();
       };
@@ -332,7 +343,8 @@ export function cloudIndex() {
   );
   const panelsShown = usePanelsShown(controller);
   const panelsEpoch = usePanelsEpoch(controller);
-  const panelsHeld = usePanelsHeld(controller);
+  const panelsRoot = useRef<HTMLDivElement>(null);
+  const panelsHeld = usePanelsHeld(controller, panelsRoot);
   // One element for the screen's life: the screen's own changes (a hold ending, a dialog) do not draw
   // the panels again; they draw themselves from their models.
   const panels = useMemo(() => <DashboardPanels />, []);
@@ -360,7 +372,7 @@ export function cloudIndex() {
       style={{ position: 'fixed', top: 0, right: 0, bottom: 0, left: 0, background: '#000E28' }}
     >
       {panelsShown ? (
-        <div key={panelsEpoch} class="dashboard-panels" hidden={panelsHeld}>
+        <div key={panelsEpoch} ref={panelsRoot} class="dashboard-panels" hidden={panelsHeld}>
           {panels}
         </div>
       ) : null}
