@@ -15,7 +15,6 @@
  * when none is left, to what had it before the first dialog opened (or nowhere, when that is gone).
  */
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from '@noriginmedia/norigin-spatial-navigation';
-import type { RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { px, tx } from '../components/screen';
 import { DashboardPanels } from './dashboardPanels';
@@ -246,7 +245,7 @@ const PICTURES_KEPT_MS = 5_000;
  *   dashboard meanwhile.
  * The staleness marker and the notices are drawn over the screen's background meanwhile.
  */
-function usePanelsHeld(controller: CloudIndexController, panels: RefObject<HTMLDivElement>): boolean {
+function usePanelsHeld(controller: CloudIndexController): boolean {
   const [holds] = useState(() => {
     const figures = controller.oldFiguresAt === undefined && hasStoredLogin(controller.store);
     // Fresh figures are laid out in the font too: they wait for it once they are in.
@@ -278,7 +277,7 @@ function usePanelsHeld(controller: CloudIndexController, panels: RefObject<HTMLD
     };
     // Old figures wait for the font from the first frame on; fresh ones from when they are in.
     if (holds.font && !holds.figures) {
-      pictures.warm(panels.current);
+      pictures.warm();
       waitForFont();
     }
     if (holds.figures) {
@@ -286,7 +285,7 @@ function usePanelsHeld(controller: CloudIndexController, panels: RefObject<HTMLD
       let openedCap: (() => void) | undefined;
       const figuresIn = () => {
         holds.figures = false;
-        pictures.warm(panels.current);
+        pictures.warm();
         waitForFont();
         release();
       };
@@ -343,8 +342,7 @@ export function cloudIndex() {
   );
   const panelsShown = usePanelsShown(controller);
   const panelsEpoch = usePanelsEpoch(controller);
-  const panelsRoot = useRef<HTMLDivElement>(null);
-  const panelsHeld = usePanelsHeld(controller, panelsRoot);
+  const panelsHeld = usePanelsHeld(controller);
   // One element for the screen's life: the screen's own changes (a hold ending, a dialog) do not draw
   // the panels again; they draw themselves from their models.
   const panels = useMemo(() => <DashboardPanels />, []);
@@ -372,7 +370,7 @@ export function cloudIndex() {
       style={{ position: 'fixed', top: 0, right: 0, bottom: 0, left: 0, background: '#000E28' }}
     >
       {panelsShown ? (
-        <div key={panelsEpoch} ref={panelsRoot} class="dashboard-panels" hidden={panelsHeld}>
+        <div key={panelsEpoch} class="dashboard-panels" hidden={panelsHeld}>
           {panels}
         </div>
       ) : null}

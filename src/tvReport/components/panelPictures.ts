@@ -6,19 +6,12 @@
  * beforehand, they are in the engine's memory by then and the frame follows the layout at once.
  */
 
-/** The URLs of the `url("…")` backgrounds that the elements under `root` name in their own style. */
-export function backgroundUrls(root: ParentNode): string[] {
-  const urls = new Set<string>();
-  for (const element of root.querySelectorAll<HTMLElement>('[style*="url("]')) {
-    const pattern = /url\("((?:[^"\\]|\\.)*)"\)/g;
-    for (
-      let found = pattern.exec(element.style.backgroundImage);
-      found;
-      found = pattern.exec(element.style.backgroundImage)
-    )
-      urls.add(found[1]!.replace(/\\(.)/g, '$1'));
-  }
-  return [...urls];
+/** Every picture the panels have drawn as a background: a few of the app's own, one plan per house. */
+const drawnPictures = new Set<string>();
+
+/** Notes a background picture as drawn; the panels' style helper calls it for each one. */
+export function notePicture(url: string): void {
+  drawnPictures.add(url);
 }
 
 /**
@@ -28,10 +21,10 @@ export function backgroundUrls(root: ParentNode): string[] {
 export class PictureWarmUp {
   private readonly held = new Map<string, HTMLImageElement>();
 
-  /** Fetches every background under `root` that is not fetched yet. */
-  warm(root: ParentNode | null): void {
-    if (root === null || typeof Image !== 'function') return;
-    for (const url of backgroundUrls(root)) {
+  /** Fetches every picture drawn so far that it has not fetched yet. */
+  warm(): void {
+    if (typeof Image !== 'function') return;
+    for (const url of drawnPictures) {
       if (this.held.has(url)) continue;
       const image = new Image();
       image.src = url;

@@ -1,5 +1,6 @@
 /** Style pieces the dashboard panels share: pictures as backgrounds and colours as CSS. */
 import type { JSX } from 'preact';
+import { notePicture } from './panelPictures';
 
 type Style = JSX.CSSProperties;
 
@@ -8,6 +9,7 @@ type Style = JSX.CSSProperties;
  * "cover" covers the element, "100% auto" scales it to the element's width, "auto 100%" to its height.
  */
 export function picture(url: string, size: string): Style {
+  notePicture(url);
   return {
     backgroundImage: `url("${url.replace(/["\\]/g, '\\$&')}")`,
     backgroundSize: size,

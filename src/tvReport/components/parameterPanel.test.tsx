@@ -185,7 +185,9 @@ describe('parameterPanel', () => {
     /** Text of the row at full size in the middle at cycle share `offset`, as the compositor draws it. */
     const middleAt = (offset: number) =>
       running()
-        .filter((s) => s.frames.some((f) => f.offset === offset && f.transform === 'translateY(0%) scale(1)'))
+        .filter((s) =>
+          s.frames.some((f) => f.offset === offset && f.transform === 'translateY(0px) scale(1)'),
+        )
         .map((s) => s.element.textContent);
 
     it('runs the rows as one endless cycle of 4 s steps that starts 4 s after they appear', async () => {
@@ -201,6 +203,10 @@ describe('parameterPanel', () => {
       const below = rows.find((row) => row.style.transform.startsWith('translateY(100%)'))!;
       expect(below.textContent).toBe('新风系统异常');
       expect(below.style.color.replace(/\s/g, '')).toBe('rgb(255,235,59)');
+      // Nothing moves before the list is laid out (panels held out of the layout have no size).
+      layout(0);
+      expect(running()).toEqual([]);
+      layout(108);
       expect(running().map((s) => s.element)).toEqual(rows);
       for (const { options, animation } of running()) {
         expect(options).toEqual({ duration: 12000, iterations: Infinity, fill: 'backwards' });
@@ -222,12 +228,13 @@ describe('parameterPanel', () => {
       render(<ParameterPanel />);
       login();
       await panelsSettled('parameter');
+      layout(108);
       const below = running().find((s) => s.element.style.transform.startsWith('translateY(100%)'))!;
       expect(below.element.textContent).toBe('净水系统正常');
       expect(below.frames.map((f) => f.transform)).toEqual([
-        below.element.style.transform,
-        'translateY(0%) scale(1)',
-        'translateY(0%) scale(1)',
+        below.element.style.transform.replace('100%', '86.4px'),
+        'translateY(0px) scale(1)',
+        'translateY(0px) scale(1)',
       ]);
     });
 
@@ -250,19 +257,15 @@ describe('parameterPanel', () => {
       );
     });
 
-    it('moves the rows in pixels of the laid-out list, from its first layout, and again for a new size, at the same rhythm', async () => {
+    it('moves the rows in pixels of the list from its first layout on, and again for a new size, at the same rhythm', async () => {
       render(<ParameterPanel />);
       login();
       await panelsSettled('parameter');
       const shifts = () => running().map((s) => (s.frames[0]!.transform as string).split(' ')[0]);
-      // Before its first layout the list moves in percent of a row.
-      expect(shifts()[3]).toBe('translateY(100%)');
-      const before = running();
       // The panels are laid out a while after they are drawn (a start with old figures holds them):
       // the first row rests its 4 s from then.
       timelineNow = 1300;
       layout(108);
-      expect(before.every((s) => s.animation.cancelled)).toBe(true);
       // 80 % of the list per row: the rows at rest from two above the middle to two below the last.
       expect(shifts()).toEqual(
         [-172.8, -86.4, 0, 86.4, 172.8, 259.2, 259.2, 259.2].map((shift) => `translateY(${shift}px)`),
@@ -283,6 +286,7 @@ describe('parameterPanel', () => {
       const { unmount } = render(<ParameterPanel />);
       login();
       await panelsSettled('parameter');
+      layout(108);
       expect(running().length).toBeGreaterThan(0);
       unmount();
       expect(running()).toEqual([]);

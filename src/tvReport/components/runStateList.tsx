@@ -53,10 +53,9 @@ export function RunStateList({ rows }: { rows: readonly RunStateRow[] }) {
     let drawnFor: number | undefined;
     /**
      * (Re)starts the rows' animations for a list `height` px high, pinned to the same first move. The
-     * rows move in pixels (see `runStateFrames`); a list not laid out yet moves in percent, and its
-     * first move is set once it is laid out (`laidOut`).
+     * rows move in pixels (see `runStateFrames`), or in percent where the size cannot be known.
      */
-    const play = (height: number, laidOut = height > 0) => {
+    const play = (height: number) => {
       const rowHeight = height > 0 ? height * RUN_STATE_ROW_SHARE : undefined;
       if (running.length > 0 && rowHeight === drawnFor) return;
       drawnFor = rowHeight;
@@ -75,24 +74,23 @@ export function RunStateList({ rows }: { rows: readonly RunStateRow[] }) {
         animation.finished?.catch(() => undefined);
         running.push(animation);
       }
-      const firstMove = firstMoveAt.current ?? timelineNow(running[0]) + RUN_STATE_STEP_MS;
-      if (laidOut) firstMoveAt.current = firstMove;
-      for (const animation of running) animation.startTime = firstMove;
+      firstMoveAt.current ??= timelineNow(running[0]) + RUN_STATE_STEP_MS;
+      for (const animation of running) animation.startTime = firstMoveAt.current;
     };
     const stop = () => running.forEach((animation) => animation.cancel());
     if (typeof ResizeObserver !== 'function') {
       // Below Chromium 64: a set's screen keeps its size, so the size of this first layout stays right.
-      play(list.getBoundingClientRect().height, true);
+      play(list.getBoundingClientRect().height);
       return stop;
     }
     // The list's size comes from the layout of this same frame, before it is painted, without forcing
-    // one here; the rows rest where they are drawn until the first move, 4 s later. A new screen size
-    // moves them by another number of pixels.
-    play(0);
+    // one here; the rows rest where they are drawn until then, and until the first move 4 s later. A
+    // list kept out of the layout (panels held at the start) has no size and starts once it is laid
+    // out. A new screen size moves the rows by another number of pixels.
     // eslint-disable-next-line compat/compat
     const resized = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (entry) play(entry.contentRect.height);
+      if (entry && entry.contentRect.height > 0) play(entry.contentRect.height);
     });
     resized.observe(list);
     return () => {
