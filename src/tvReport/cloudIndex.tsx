@@ -19,7 +19,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import { px, tx } from '../components/screen';
 import { DashboardPanels } from './dashboardPanels';
 import { onBatchDrawn, REDRAW_WAIT_MS } from './components/panelModel';
-import { refitRows } from './components/regionPanel';
+import { holdRowFitting } from './components/regionPanel';
 import { PictureWarmUp } from './components/panelPictures';
 import { themeFont } from '../components/themeFont';
 import { CloudIndexController, hasStoredLogin } from './cloudIndexController';
@@ -254,13 +254,13 @@ function usePanelsHeld(controller: CloudIndexController): boolean {
   const [held, setHeld] = useState(holds.font || holds.figures);
   useLayoutEffect(() => {
     if (!held) return undefined;
-    const stops: Array<() => void> = [];
+    const fitRows = holdRowFitting();
+    const stops: Array<() => void> = [fitRows];
     const pictures = new PictureWarmUp();
     const release = () => {
       if (holds.font || holds.figures) return;
       stops.forEach((stop) => stop());
       setHeld(false);
-      refitRows();
       // Kept until the layout that shows the panels has asked for them.
       controller.timers.after(PICTURES_KEPT_MS, () => pictures.release());
     };

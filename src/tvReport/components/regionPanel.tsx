@@ -104,6 +104,8 @@ interface FittedRow {
 const fittedRows = new Set<FittedRow>();
 const rowsToFit = new Set<FittedRow>();
 let fitFrame = false;
+/** While the panels are kept out of the layout their rows have no width: fitting waits (`holdRowFitting`). */
+let fittingHeld = false;
 
 /**
  * Squeezes appliance rows' lines sideways, from their left end, just enough to end inside the card's
@@ -142,17 +144,31 @@ function fitRows(): void {
 
 function fitInNextFrame(rows: Iterable<FittedRow>): void {
   for (const fitted of rows) rowsToFit.add(fitted);
-  if (fitFrame || rowsToFit.size === 0) return;
+  if (fitFrame || fittingHeld || rowsToFit.size === 0) return;
   fitFrame = true;
   requestAnimationFrame(fitRows);
 }
 
-/**
- * Fits every appliance row on screen again in the next frame: the screen calls it when the panels,
- * drawn while kept out of the layout, take part in it (a row that has no width cannot be fitted).
- */
-export function refitRows(): void {
+/** Fits every appliance row on screen again in the next frame (a piece of the font came). */
+function refitRows(): void {
   fitInNextFrame(fittedRows);
+}
+
+/**
+ * Holds the fitting of appliance rows while the screen keeps the panels drawn but out of the layout:
+ * a row that has no width cannot be fitted, and reading it would lay out the rest of the screen for
+ * nothing. The returned function ends the hold, when the panels take part in the layout, and fits
+ * every row in the next frame.
+ */
+export function holdRowFitting(): () => void {
+  fittingHeld = true;
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    fittingHeld = false;
+    refitRows();
+  };
 }
 
 // A piece of the theme font that arrives later changes the widths.
