@@ -2,7 +2,7 @@ import { cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../components/event_bus';
 import type { Json, JsonMap } from '../../components/json';
-import { regionPanel as RegionPanel } from './regionPanel';
+import { holdRowFitting, regionPanel as RegionPanel } from './regionPanel';
 import { overflowOf, panelsSettled } from '../../test-support/panelTest';
 
 const api = vi.hoisted(() => ({ getAreaDevData: vi.fn<() => Promise<Json>>() }));
@@ -30,6 +30,7 @@ afterEach(() => {
   cleanup();
   vi.clearAllMocks();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const blocks = (container: Element) => [
@@ -93,4 +94,37 @@ describe('regionPanel', () => {
     expect(rows.map((row) => row.textContent)).toContain(`设定温度：${huge}℃`);
     for (const row of rows) expect(overflowOf(row, card).cut).toBe(true);
   });
+
+  it.each(['before', 'after'])(
+    'fits a half-degree row only once the panels held out of the layout are laid out (hold begun %s the rows are drawn)',
+    async (holdBegins) => {
+      // A fitting frame that the panels drawn before asked for runs first.
+      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      // A row of the card's width as the engine lays it out: 100 px of room, a line 104 px wide; held
+      // panels have no layout, so every width reads 0 meanwhile.
+      let laidOut = false;
+      const read = vi.fn((width: number) => (laidOut ? width : 0));
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => read(100));
+      vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(() => read(104));
+      const frames: FrameRequestCallback[] = [];
+      vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) => frames.push(frame));
+      const runFrames = () => frames.splice(0).forEach((frame) => frame(0));
+      let endHold = holdBegins === 'before' ? holdRowFitting() : undefined;
+      api.getAreaDevData.mockResolvedValue(answer(area('客厅', { ktSetTemp: '25.5' })));
+      const { container } = render(<RegionPanel />);
+      eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
+      await panelsSettled('region');
+      // Or the screen's hold starts in the same render as the rows, after their own effects.
+      endHold ??= holdRowFitting();
+      runFrames();
+      expect(read).not.toHaveBeenCalled();
+      laidOut = true;
+      endHold();
+      runFrames();
+      const row = [...container.querySelectorAll<HTMLElement>('.device-row')].find(
+        (each) => each.textContent === '设定温度：25.5℃',
+      )!;
+      expect(row.querySelector<HTMLElement>('.device-line')!.style.transform).toBe(`scaleX(${100 / 104})`);
+    },
+  );
 });

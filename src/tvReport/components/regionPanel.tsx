@@ -122,6 +122,8 @@ let fittingHeld = false;
  */
 function fitRows(): void {
   fitFrame = false;
+  // Rows drawn in the same render as a hold that began after them wait for its end like the others.
+  if (fittingHeld) return;
   const rows = [...rowsToFit].filter((fitted) => fitted.row.isConnected);
   rowsToFit.clear();
   for (const fitted of rows) {
