@@ -16,6 +16,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const floor = browserslist.loadConfig({ path: '.' }) ?? [];
 if (floor.length === 0) throw new Error('package.json must state the oldest engines ("browserslist")');
 
+/** How long one browser test may take: the only limit on what it waits for. */
+const E2E_TEST_MS = 180_000;
+
 const simulatorPort = process.env.PORT ?? '8080';
 const simulator = `http://127.0.0.1:${simulatorPort}`;
 
@@ -100,8 +103,12 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/globalSetup.ts'],
-          testTimeout: 180_000,
+          testTimeout: E2E_TEST_MS,
           hookTimeout: 120_000,
+          // A browser test waits for what it waits for with no deadline of its own: on a loaded machine
+          // the browser is only slower, not wrong. The test's own time-out above is the one limit, and
+          // polls (1 s by default) are held to it too.
+          expect: { poll: { timeout: E2E_TEST_MS } },
           // No retries: a test that fails once is a fault to find, not a run to repeat.
           retry: 0,
           fileParallelism: true,

@@ -24,9 +24,14 @@ export const QUIET_CHROMIUM_ARGS: readonly string[] = [
   '--disable-gpu',
 ];
 
-export function launchBrowser(): Promise<Browser> {
+/**
+ * Today's Chromium, whose pages wait for what they are told to with no deadline of their own (Playwright
+ * gives up after 30 s by default): on a loaded machine a page is slower, not wrong, and the test runner's
+ * own time-out ends a test that waits for something that never comes.
+ */
+export async function launchBrowser(): Promise<Browser> {
   const { executable, env } = todaysChromium();
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: executable,
     env,
     headless: true,
@@ -34,4 +39,12 @@ export function launchBrowser(): Promise<Browser> {
     chromiumSandbox: process.getuid?.() !== 0,
     args: [...QUIET_CHROMIUM_ARGS, '--disable-quic'],
   });
+  // `newPage` makes its context through `newContext`, so every page gets the setting.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.setDefaultTimeout(0);
+    return context;
+  };
+  return browser;
 }

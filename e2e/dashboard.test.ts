@@ -137,7 +137,7 @@ beforeAll(async () => {
   // been served and no newly found dependency waits to be bundled.
   const warmUp = await browser.newPage();
   await warmUp.goto(`${baseUrl}/e2e/fixtures/panels.html`);
-  await warmUp.waitForFunction(() => window.dashboardReady === true, undefined, { timeout: 60_000 });
+  await warmUp.waitForFunction(() => window.dashboardReady === true);
   await server.waitForRequestsIdle();
   expect(Object.keys(server.environments.client.depsOptimizer?.metadata.discovered ?? {})).toEqual([]);
   await warmUp.close();

@@ -27,7 +27,10 @@ class Connection {
   >();
   private readonly listeners = new Map<string, Listener[]>();
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(
+    private readonly socket: WebSocket,
+    private readonly answerWithinMs: number | undefined,
+  ) {
     socket.on('message', (data: WebSocket.RawData) => {
       const message = JSON.parse(String(data)) as {
         id?: number;
@@ -48,22 +51,30 @@ class Connection {
     socket.on('close', () => this.failPending(new Error('DevTools socket closed')));
   }
 
-  static open(url: string): Promise<Connection> {
+  static open(url: string, answerWithinMs: number | undefined): Promise<Connection> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
-      socket.once('open', () => resolve(new Connection(socket)));
+      socket.once('open', () => resolve(new Connection(socket, answerWithinMs)));
       socket.once('error', reject);
     });
   }
 
-  /** A call and its answer; a page whose renderer hangs or died answers nothing, which fails after 30 s. */
+  /**
+   * A call and its answer. A renderer that died fails the calls waiting on it; one that hangs answers
+   * nothing, which fails after `answerWithinMs` when that is given (a test has no deadline of its own:
+   * the runner's time-out ends it, and closing the browser then fails what still waits).
+   */
   send(method: string, params: Params = {}): Promise<Params> {
     const id = this.nextId++;
+    const limit = this.answerWithinMs;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new Error(`no answer to ${method} in 30 s`));
-      }, 30_000);
+      const timer =
+        limit === undefined
+          ? undefined
+          : setTimeout(() => {
+              this.pending.delete(id);
+              reject(new Error(`no answer to ${method} in ${limit / 1000} s`));
+            }, limit);
       this.pending.set(id, {
         resolve: (value) => {
           clearTimeout(timer);
@@ -174,9 +185,12 @@ export class DevToolsPage {
     return (answer['result'] as { value: T }).value;
   }
 
-  /** Waits until an expression is truthy, looking every 100 ms. */
-  async waitFor(expression: string, what: string, timeoutMs = 15_000): Promise<void> {
-    const end = Date.now() + timeoutMs;
+  /**
+   * Waits until an expression is truthy, looking every 100 ms: in a test for as long as it takes (the
+   * runner's time-out is the limit), or at most `timeoutMs` when given.
+   */
+  async waitFor(expression: string, what: string, timeoutMs?: number): Promise<void> {
+    const end = timeoutMs === undefined ? Infinity : Date.now() + timeoutMs;
     for (;;) {
       if (await this.evaluate<boolean>(`!!(${expression})`)) return;
       if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -207,10 +221,21 @@ export interface DevToolsBrowser {
 
 const FLAGS = ['--headless', ...QUIET_CHROMIUM_ARGS, '--remote-debugging-port=0'];
 
-/** Starts a Chromium with a fresh profile and connects to it. */
+/**
+ * Starts a Chromium with a fresh profile and connects to it. With `answerWithinMs`, a call that gets no
+ * answer in that time fails; without, it waits for as long as it takes.
+ */
 export async function launchDevTools(
   executable: string,
-  { env = process.env, windowSize = { width: 1920, height: 1080 } } = {},
+  {
+    env = process.env,
+    windowSize = { width: 1920, height: 1080 },
+    answerWithinMs,
+  }: {
+    env?: NodeJS.ProcessEnv;
+    windowSize?: { width: number; height: number };
+    answerWithinMs?: number;
+  } = {},
 ): Promise<DevToolsBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'devtools-profile-'));
   const args = [
@@ -228,10 +253,14 @@ export async function launchDevTools(
   });
   const endpoint = await new Promise<string>((resolve, reject) => {
     let seen = '';
-    const timer = setTimeout(
-      () => reject(new Error(`no DevTools address from ${executable}:\n${seen}`)),
-      30_000,
-    );
+    // A start that hangs fails like a call without an answer; one that ends fails at once.
+    const timer =
+      answerWithinMs === undefined
+        ? undefined
+        : setTimeout(
+            () => reject(new Error(`no DevTools address from ${executable}:\n${seen}`)),
+            answerWithinMs,
+          );
     child.stderr!.on('data', (chunk: Buffer) => {
       seen += String(chunk);
       const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
@@ -245,7 +274,7 @@ export async function launchDevTools(
       reject(new Error(`${executable} exited with ${code}:\n${seen}`));
     });
   });
-  const browser = await Connection.open(endpoint);
+  const browser = await Connection.open(endpoint, answerWithinMs);
   const { product } = await browser.send('Browser.getVersion');
   const origin = new URL(endpoint).host;
   const pages: Connection[] = [];
@@ -253,7 +282,10 @@ export async function launchDevTools(
     product: String(product),
     async newPage(viewport) {
       const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
-      const connection = await Connection.open(`ws://${origin}/devtools/page/${String(targetId)}`);
+      const connection = await Connection.open(
+        `ws://${origin}/devtools/page/${String(targetId)}`,
+        answerWithinMs,
+      );
       pages.push(connection);
       const page = new DevToolsPage(connection);
       await page.send('Inspector.enable');

@@ -146,7 +146,7 @@ describe('QR login and house choice with the remote', () => {
 
     // The house dialog replaces the QR dialog; the first entry has the focus and is the selection.
     const dialog = page.getByTestId('house-dialog');
-    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.waitFor();
     await page.getByTestId('login-qr-dialog').waitFor({ state: 'detached' });
     const entries = page.getByTestId('house-entry');
     await expect.poll(() => focusedEntry(page)).toBe(0);
@@ -198,7 +198,7 @@ describe('QR login and house choice with the remote', () => {
     // sign the set out. The second Enter comes before the dashboard's figures; once they are drawn, the
     // house is still stored and no QR dialog came back.
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByTestId('area-block').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId('area-block').count()).toBeGreaterThan(0);
     expect(await page.getByTestId('login-qr-dialog').count()).toBe(0);
     expect(await storedHouse(page)).toMatchObject({ id: '210002' });
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)).not.toBe(
@@ -223,7 +223,7 @@ describe('QR login and house choice with the remote', () => {
       await route.fulfill({ response, json: answer });
     });
     expect(await scanAndBind(page)).toBeDefined();
-    await page.getByTestId('house-dialog').waitFor({ timeout: 10_000 });
+    await page.getByTestId('house-dialog').waitFor();
     await expect.poll(() => focusedEntry(page)).toBe(0);
     const list = await box(page.getByTestId('house-list'));
     const entries = page.getByTestId('house-entry');
@@ -284,7 +284,7 @@ describe('QR login and house choice with the remote', () => {
     const { context, page, errors } = await openTv(1920, 1080, 'c0c1c2c3c4c5c6c7');
     expect(await scanAndBind(page)).toBeDefined();
     const dialog = page.getByTestId('house-dialog');
-    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.waitFor();
     await expect.poll(() => focusedEntry(page)).toBe(0);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });

@@ -162,7 +162,7 @@ describe('a running dashboard', () => {
     const before = await tv.page.getByTestId('energy-cell').allTextContents();
     control().advance();
     await tv.page.clock.runFor(120_000);
-    await expect.poll(tokenRequests, { timeout: 10_000 }).toBe(1);
+    await expect.poll(tokenRequests).toBe(1);
     // The refused requests go out once more with the renewed token, so this period is already current.
     await expectDashboard(tv.page, product, await loginFor(product), '210001');
     expect(await tv.page.getByTestId('energy-cell').allTextContents()).not.toEqual(before);

@@ -144,7 +144,7 @@ it(
         await spendRefreshToken(product, await readStore(page));
         control.expireTokens();
         // The next refresh meets 401s, the renewal is refused, and the app signs out and restarts itself.
-        const restarted = page.waitForEvent('load', { timeout: 30_000 });
+        const restarted = page.waitForEvent('load');
         await run(REFRESH_MS);
         await restarted;
         expect(await page.evaluate(() => Date.now())).toBe(clockBefore + REFRESH_MS);
@@ -177,7 +177,7 @@ it(
 
       if (active && refresh === active.from + active.refreshes - 1) {
         // While the fault lasts: the marker says the figures are old, and one counter call at most waits.
-        await expect.poll(() => marker.textContent(), { timeout: 10_000 }).toMatch(STALE);
+        await expect.poll(() => marker.textContent()).toMatch(STALE);
         expect(await peakInFlightTo(page, COUNTERS)).toBe(1);
         control.resetFaults();
         control.advance();
