@@ -112,8 +112,9 @@ describe('slow and hanging answers in a run', () => {
   it('answers slower than 60 s time out and leave the values; the next tick brings them back', async () => {
     const tv = await runningDashboard();
     const before = await shownTexts(tv.page);
-    // Time-outs run on the page clock, so 3 s of real delay is longer than 60 s of page time.
-    control().setFaults({ latencyMs: 3_000 });
+    // The platform holds every answer until the app's time-outs, on the page clock, have given up on
+    // them: answers slower than 60 s of page time, however long the clock's moves take on this machine.
+    control().setFaults({ down: 'hang' });
     control().advance();
     control().resetStats();
     const since = tv.requests.started();
