@@ -7,6 +7,7 @@ import legacy from '@vitejs/plugin-legacy';
 import browserslist from 'browserslist';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { legacyWithoutBigintTypeof } from './scripts/legacy-bigint';
+import { BROWSER_TEST_MS, BROWSER_WAIT_MS } from './e2e/testTime';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -15,9 +16,6 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // System WebView 60 and newer. The legacy chunks, the styles and the lint all read it.
 const floor = browserslist.loadConfig({ path: '.' }) ?? [];
 if (floor.length === 0) throw new Error('package.json must state the oldest engines ("browserslist")');
-
-/** How long one browser test may take: the only limit on what it waits for. */
-const E2E_TEST_MS = 180_000;
 
 const simulatorPort = process.env.PORT ?? '8080';
 const simulator = `http://127.0.0.1:${simulatorPort}`;
@@ -103,12 +101,10 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/globalSetup.ts'],
-          testTimeout: E2E_TEST_MS,
+          testTimeout: BROWSER_TEST_MS,
           hookTimeout: 120_000,
-          // A browser test waits for what it waits for with no deadline of its own: on a loaded machine
-          // the browser is only slower, not wrong. The test's own time-out above is the one limit, and
-          // polls (1 s by default) are held to it too.
-          expect: { poll: { timeout: E2E_TEST_MS } },
+          // Polls (1 s by default) wait as long as a test may (e2e/testTime.ts).
+          expect: { poll: { timeout: BROWSER_WAIT_MS } },
           // No retries: a test that fails once is a fault to find, not a run to repeat.
           retry: 0,
           fileParallelism: true,

@@ -5,6 +5,7 @@
  */
 import { chromium, type Browser } from 'playwright-core';
 import { TODAYS_ENGINE, unpackEngine, type UnpackedEngine } from './engines';
+import { BROWSER_WAIT_MS } from './testTime';
 
 /** Today's Chromium: how to start it. */
 export function todaysChromium(): UnpackedEngine {
@@ -25,9 +26,8 @@ export const QUIET_CHROMIUM_ARGS: readonly string[] = [
 ];
 
 /**
- * Today's Chromium, whose pages wait for what they are told to with no deadline of their own (Playwright
- * gives up after 30 s by default): on a loaded machine a page is slower, not wrong, and the test runner's
- * own time-out ends a test that waits for something that never comes.
+ * Today's Chromium, whose pages wait for what they are told to as long as a test may (e2e/testTime.ts)
+ * rather than Playwright's 30 s.
  */
 export async function launchBrowser(): Promise<Browser> {
   const { executable, env } = todaysChromium();
@@ -43,7 +43,7 @@ export async function launchBrowser(): Promise<Browser> {
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (options) => {
     const context = await newContext(options);
-    context.setDefaultTimeout(0);
+    context.setDefaultTimeout(BROWSER_WAIT_MS);
     return context;
   };
   return browser;

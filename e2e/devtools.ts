@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { QUIET_CHROMIUM_ARGS } from './browser';
+import { BROWSER_WAIT_MS } from './testTime';
 
 type Params = Record<string, unknown>;
 type Listener = (params: Params) => void;
@@ -61,8 +62,9 @@ class Connection {
 
   /**
    * A call and its answer. A renderer that died fails the calls waiting on it; one that hangs answers
-   * nothing, which fails after `answerWithinMs` when that is given (a test has no deadline of its own:
-   * the runner's time-out ends it, and closing the browser then fails what still waits).
+   * nothing, which fails after `answerWithinMs` when that is given. Without it a call waits as long as
+   * its answer takes (an evaluation may wait in the page for what it looks for): a test's own time-out
+   * ends it, and closing the browser then fails what still waits.
    */
   send(method: string, params: Params = {}): Promise<Params> {
     const id = this.nextId++;
@@ -186,11 +188,11 @@ export class DevToolsPage {
   }
 
   /**
-   * Waits until an expression is truthy, looking every 100 ms: in a test for as long as it takes (the
-   * runner's time-out is the limit), or at most `timeoutMs` when given.
+   * Waits until an expression is truthy, looking every 100 ms, for at most `timeoutMs`: by default as
+   * long as a test may (e2e/testTime.ts).
    */
-  async waitFor(expression: string, what: string, timeoutMs?: number): Promise<void> {
-    const end = timeoutMs === undefined ? Infinity : Date.now() + timeoutMs;
+  async waitFor(expression: string, what: string, timeoutMs = BROWSER_WAIT_MS): Promise<void> {
+    const end = Date.now() + timeoutMs;
     for (;;) {
       if (await this.evaluate<boolean>(`!!(${expression})`)) return;
       if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
