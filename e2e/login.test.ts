@@ -13,6 +13,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { launchBrowser } from './browser';
+import { instrumentPage, peakInFlightTo } from './product';
 import { decodeQrInScreenshot, type Box } from './qr';
 import { screenshotFolder } from './shots';
 
@@ -281,7 +282,9 @@ describe('QR login and house choice with the remote', () => {
   });
 
   it('closes the house dialog with the back key without choosing a house', async () => {
-    const { context, page, errors } = await openTv(1920, 1080, 'c0c1c2c3c4c5c6c7');
+    // The page counts its own requests: one that Enter set off is counted as it starts, not only once
+    // the simulator has it.
+    const { context, page, errors } = await openTv(1920, 1080, 'c0c1c2c3c4c5c6c7', instrumentPage);
     expect(await scanAndBind(page)).toBeDefined();
     const dialog = page.getByTestId('house-dialog');
     await dialog.waitFor();
@@ -294,6 +297,7 @@ describe('QR login and house choice with the remote', () => {
     await page.keyboard.press('Enter');
     await nextFrames(page);
     expect(await storedHouse(page)).toBeNull();
+    expect(await peakInFlightTo(page, '/kanbanConfig/detail')).toBe(0);
     expect(configRequests()).toBe(before);
     expect(errors).toEqual([]);
     await context.close();
