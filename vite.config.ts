@@ -7,6 +7,7 @@ import legacy from '@vitejs/plugin-legacy';
 import browserslist from 'browserslist';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { legacyWithoutBigintTypeof } from './scripts/legacy-bigint';
+import { BROWSER_TEST_MS, BROWSER_WAIT_MS } from './e2e/testTime';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -100,8 +101,10 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/globalSetup.ts'],
-          testTimeout: 180_000,
+          testTimeout: BROWSER_TEST_MS,
           hookTimeout: 120_000,
+          // Polls (1 s by default) wait as long as a test may (e2e/testTime.ts).
+          expect: { poll: { timeout: BROWSER_WAIT_MS } },
           // No retries: a test that fails once is a fault to find, not a run to repeat.
           retry: 0,
           fileParallelism: true,

@@ -46,7 +46,8 @@ export interface LegacyRuns {
 
 async function startEngine(): Promise<DevToolsBrowser> {
   const { executable, env } = unpackEngine(LEGACY_ENGINE);
-  return launchDevTools(executable, { env, windowSize: VIEWPORT });
+  // A renderer that hangs fails its call after 30 s instead of holding the run.
+  return launchDevTools(executable, { env, windowSize: VIEWPORT, answerWithinMs: 30_000 });
 }
 
 /** A fresh browser with one page, throttled on a document of the site that loads nothing. */

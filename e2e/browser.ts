@@ -5,6 +5,7 @@
  */
 import { chromium, type Browser } from 'playwright-core';
 import { TODAYS_ENGINE, unpackEngine, type UnpackedEngine } from './engines';
+import { BROWSER_WAIT_MS } from './testTime';
 
 /** Today's Chromium: how to start it. */
 export function todaysChromium(): UnpackedEngine {
@@ -24,9 +25,13 @@ export const QUIET_CHROMIUM_ARGS: readonly string[] = [
   '--disable-gpu',
 ];
 
-export function launchBrowser(): Promise<Browser> {
+/**
+ * Today's Chromium, whose pages wait for what they are told to as long as a test may (e2e/testTime.ts)
+ * rather than Playwright's 30 s.
+ */
+export async function launchBrowser(): Promise<Browser> {
   const { executable, env } = todaysChromium();
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: executable,
     env,
     headless: true,
@@ -34,4 +39,12 @@ export function launchBrowser(): Promise<Browser> {
     chromiumSandbox: process.getuid?.() !== 0,
     args: [...QUIET_CHROMIUM_ARGS, '--disable-quic'],
   });
+  // `newPage` makes its context through `newContext`, so every page gets the setting.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.setDefaultTimeout(BROWSER_WAIT_MS);
+    return context;
+  };
+  return browser;
 }

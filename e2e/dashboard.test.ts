@@ -137,7 +137,7 @@ beforeAll(async () => {
   // been served and no newly found dependency waits to be bundled.
   const warmUp = await browser.newPage();
   await warmUp.goto(`${baseUrl}/e2e/fixtures/panels.html`);
-  await warmUp.waitForFunction(() => window.dashboardReady === true, undefined, { timeout: 60_000 });
+  await warmUp.waitForFunction(() => window.dashboardReady === true);
   await server.waitForRequestsIdle();
   expect(Object.keys(server.environments.client.depsOptimizer?.metadata.discovered ?? {})).toEqual([]);
   await warmUp.close();
@@ -214,16 +214,23 @@ async function login(page: Page): Promise<void> {
 
 /**
  * The run-state row at rest in the middle of its box (full size, centred), read from where the
- * compositor draws it; undefined while the list moves.
+ * compositor draws it, with the time of the rows' animations then (from the list's first move, below
+ * zero before it; null while they wait for their first frame); undefined while the list moves.
  */
-function middleRunStateRow(): { text: string; height: number } | undefined {
+function middleRunStateRow(): { text: string; height: number; listTime: number | null } | undefined {
   const box = document.querySelector('[data-testid="run-state"]')?.getBoundingClientRect();
   if (!box) return undefined;
   for (const row of document.querySelectorAll('[data-testid="run-state-row"]')) {
     const shown = row.getBoundingClientRect();
     const centred = Math.abs(shown.top + shown.height / 2 - (box.top + box.height / 2)) < 0.5;
-    if (centred && Math.abs(shown.height - box.height * 0.8) < 0.5)
-      return { text: row.textContent ?? '', height: shown.height };
+    if (centred && Math.abs(shown.height - box.height * 0.8) < 0.5) {
+      const time = row.getAnimations()[0]?.currentTime;
+      return {
+        text: row.textContent ?? '',
+        height: shown.height,
+        listTime: time == null ? null : Number(time),
+      };
+    }
   }
   return undefined;
 }
@@ -527,13 +534,25 @@ describe.each([
 describe('the dashboard over time', () => {
   it('starts the ripple only after 1.5 s and moves the run-state list on every 4 s', async () => {
     const { page, seen } = await openDashboard({ width: 1920, height: 1080 });
-    type Marked = Window & { firstMarkerAt?: number; firstPulseAt?: number };
-    // Notes when the first marker enters the page and when its ellipse first grows, on one clock.
+    type Marked = Window & {
+      firstMarkerAt?: number;
+      firstPulseAt?: number;
+      pulsesAtMarker?: Array<Array<{ playState: string; currentTime: number | null }>>;
+    };
+    // Notes when the first marker enters the page, the state of its pulse then, and when its ellipse
+    // first grows, on one clock.
     await page.evaluate(() => {
       const marked = window as Marked;
       const observer = new MutationObserver(() => {
-        if (!document.querySelector('.ripple-ellipse')) return;
+        const ellipses = [...document.querySelectorAll('.ripple-ellipse')];
+        if (ellipses.length === 0) return;
         marked.firstMarkerAt = performance.now();
+        marked.pulsesAtMarker = ellipses.map((ellipse) =>
+          ellipse.getAnimations().map((pulse) => ({
+            playState: pulse.playState,
+            currentTime: pulse.currentTime == null ? null : Number(pulse.currentTime),
+          })),
+        );
         observer.disconnect();
         const watch = () => {
           const pulse = document.querySelector('.ripple-ellipse')?.getAnimations()[0];
@@ -546,6 +565,11 @@ describe('the dashboard over time', () => {
       observer.observe(document.body, { childList: true, subtree: true });
     });
     await login(page);
+    // Each marker comes with its pulse already running from its own time 0: it waits for nothing else,
+    // and its own timeline, not this machine's speed, says when it first grows.
+    const atMarker = await page.evaluate(() => (window as Marked).pulsesAtMarker);
+    expect(atMarker?.length).toBeGreaterThan(0);
+    for (const pulses of atMarker ?? []) expect(pulses).toEqual([{ playState: 'running', currentTime: 0 }]);
     await page.waitForFunction(() => (window as Marked).firstPulseAt !== undefined);
     expect(
       await page.evaluate(() =>
@@ -557,25 +581,32 @@ describe('the dashboard over time', () => {
       return (marked.firstPulseAt ?? NaN) - (marked.firstMarkerAt ?? NaN);
     });
     expect(firstPulseAfter).toBeGreaterThanOrEqual(1450);
-    expect(firstPulseAfter).toBeLessThan(3000);
-    const sequence = [(await (await page.waitForFunction(middleRunStateRow)).jsonValue())?.text];
-    for (let step = 0; step < 3; step++) {
-      const before = sequence.at(-1);
-      let shown: string | undefined;
-      await expect
-        .poll(
-          async () => {
-            shown = (await page.evaluate(middleRunStateRow))?.text;
-            return shown !== undefined && shown !== before;
-          },
-          { timeout: 6000, interval: 50 },
-        )
-        .toBe(true);
-      sequence.push(shown);
-    }
+
+    // The run-state list, read against its rows' own animation time: each row at rest in the middle is
+    // the one that a step every 4 s since the first move brings there (a row is counted from halfway
+    // through the 800 ms move that brings it), until three moves have been seen.
     const order = ['空调系统正常', '新风系统异常', '地暖系统异常'];
-    const start = order.indexOf(sequence[0]!);
-    expect(sequence).toEqual([0, 1, 2, 3].map((i) => order[(start + i) % 3]));
+    const restingAt = (listTime: number) => (listTime < 400 ? 0 : Math.floor((listTime - 400) / 4000) + 1);
+    const shown: Array<{ position: number; text: string }> = [];
+    await expect
+      .poll(
+        async () => {
+          const row = await page.evaluate(middleRunStateRow);
+          if (row && row.listTime !== null) shown.push({ position: restingAt(row.listTime), text: row.text });
+          return new Set(shown.map(({ position }) => position)).size;
+        },
+        { interval: 50 },
+      )
+      .toBeGreaterThanOrEqual(4);
+    expect(shown.map(({ text }) => text)).toEqual(shown.map(({ position }) => order[position % 3]));
+    // The rows move at the pace of the page's own timeline: no row runs slower or faster.
+    const rates = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid="run-state-row"]')].map((row) =>
+        row.getAnimations().map((move) => move.playbackRate),
+      ),
+    );
+    expect(rates.length).toBeGreaterThan(0);
+    expect(rates).toEqual(rates.map(() => [1]));
     expect(
       await color(page.locator('[data-testid="run-state-row"]', { hasText: '新风系统异常' }).first()),
     ).toBe('rgb(255, 235, 59)');

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { QUIET_CHROMIUM_ARGS } from './browser';
+import { BROWSER_WAIT_MS } from './testTime';
 
 type Params = Record<string, unknown>;
 type Listener = (params: Params) => void;
@@ -27,7 +28,10 @@ class Connection {
   >();
   private readonly listeners = new Map<string, Listener[]>();
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(
+    private readonly socket: WebSocket,
+    private readonly answerWithinMs: number | undefined,
+  ) {
     socket.on('message', (data: WebSocket.RawData) => {
       const message = JSON.parse(String(data)) as {
         id?: number;
@@ -48,22 +52,31 @@ class Connection {
     socket.on('close', () => this.failPending(new Error('DevTools socket closed')));
   }
 
-  static open(url: string): Promise<Connection> {
+  static open(url: string, answerWithinMs: number | undefined): Promise<Connection> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
-      socket.once('open', () => resolve(new Connection(socket)));
+      socket.once('open', () => resolve(new Connection(socket, answerWithinMs)));
       socket.once('error', reject);
     });
   }
 
-  /** A call and its answer; a page whose renderer hangs or died answers nothing, which fails after 30 s. */
+  /**
+   * A call and its answer. A renderer that died fails the calls waiting on it; one that hangs answers
+   * nothing, which fails after `answerWithinMs` when that is given. Without it a call waits as long as
+   * its answer takes (an evaluation may wait in the page for what it looks for): a test's own time-out
+   * ends it, and closing the browser then fails what still waits.
+   */
   send(method: string, params: Params = {}): Promise<Params> {
     const id = this.nextId++;
+    const limit = this.answerWithinMs;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new Error(`no answer to ${method} in 30 s`));
-      }, 30_000);
+      const timer =
+        limit === undefined
+          ? undefined
+          : setTimeout(() => {
+              this.pending.delete(id);
+              reject(new Error(`no answer to ${method} in ${limit / 1000} s`));
+            }, limit);
       this.pending.set(id, {
         resolve: (value) => {
           clearTimeout(timer);
@@ -174,8 +187,11 @@ export class DevToolsPage {
     return (answer['result'] as { value: T }).value;
   }
 
-  /** Waits until an expression is truthy, looking every 100 ms. */
-  async waitFor(expression: string, what: string, timeoutMs = 15_000): Promise<void> {
+  /**
+   * Waits until an expression is truthy, looking every 100 ms, for at most `timeoutMs`: by default as
+   * long as a test may (e2e/testTime.ts).
+   */
+  async waitFor(expression: string, what: string, timeoutMs = BROWSER_WAIT_MS): Promise<void> {
     const end = Date.now() + timeoutMs;
     for (;;) {
       if (await this.evaluate<boolean>(`!!(${expression})`)) return;
@@ -207,10 +223,21 @@ export interface DevToolsBrowser {
 
 const FLAGS = ['--headless', ...QUIET_CHROMIUM_ARGS, '--remote-debugging-port=0'];
 
-/** Starts a Chromium with a fresh profile and connects to it. */
+/**
+ * Starts a Chromium with a fresh profile and connects to it. With `answerWithinMs`, a call that gets no
+ * answer in that time fails; without, it waits for as long as it takes.
+ */
 export async function launchDevTools(
   executable: string,
-  { env = process.env, windowSize = { width: 1920, height: 1080 } } = {},
+  {
+    env = process.env,
+    windowSize = { width: 1920, height: 1080 },
+    answerWithinMs,
+  }: {
+    env?: NodeJS.ProcessEnv;
+    windowSize?: { width: number; height: number };
+    answerWithinMs?: number;
+  } = {},
 ): Promise<DevToolsBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'devtools-profile-'));
   const args = [
@@ -228,10 +255,14 @@ export async function launchDevTools(
   });
   const endpoint = await new Promise<string>((resolve, reject) => {
     let seen = '';
-    const timer = setTimeout(
-      () => reject(new Error(`no DevTools address from ${executable}:\n${seen}`)),
-      30_000,
-    );
+    // A start that hangs fails like a call without an answer; one that ends fails at once.
+    const timer =
+      answerWithinMs === undefined
+        ? undefined
+        : setTimeout(
+            () => reject(new Error(`no DevTools address from ${executable}:\n${seen}`)),
+            answerWithinMs,
+          );
     child.stderr!.on('data', (chunk: Buffer) => {
       seen += String(chunk);
       const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
@@ -245,7 +276,7 @@ export async function launchDevTools(
       reject(new Error(`${executable} exited with ${code}:\n${seen}`));
     });
   });
-  const browser = await Connection.open(endpoint);
+  const browser = await Connection.open(endpoint, answerWithinMs);
   const { product } = await browser.send('Browser.getVersion');
   const origin = new URL(endpoint).host;
   const pages: Connection[] = [];
@@ -253,7 +284,10 @@ export async function launchDevTools(
     product: String(product),
     async newPage(viewport) {
       const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
-      const connection = await Connection.open(`ws://${origin}/devtools/page/${String(targetId)}`);
+      const connection = await Connection.open(
+        `ws://${origin}/devtools/page/${String(targetId)}`,
+        answerWithinMs,
+      );
       pages.push(connection);
       const page = new DevToolsPage(connection);
       await page.send('Inspector.enable');

@@ -151,7 +151,7 @@ describe('the request log', () => {
     await expect.poll(async () => (await answered()).length).toBe(1);
     for (let refresh = 1; refresh <= 10; refresh++) {
       await tv.page.clock.runFor(120_000);
-      await expect.poll(async () => (await answered()).length, { timeout: 10_000 }).toBe(refresh + 1);
+      await expect.poll(async () => (await answered()).length).toBe(refresh + 1);
     }
 
     const logs = await readRequestLogs(tv.page);
@@ -208,7 +208,7 @@ describe('the request log', () => {
     await next.unroute(MAINTAIN);
     await next.clock.setSystemTime(new Date(2026, 2, 2, 0, 0, 30));
     for (let refresh = 1; refresh <= 2; refresh++) await next.clock.runFor(120_000);
-    await expect.poll(() => logNames(next), { timeout: 10_000 }).toEqual(['20260302logs.txt']);
+    await expect.poll(() => logNames(next)).toEqual(['20260302logs.txt']);
     expect(lines((await readRequestLogs(next))['20260302logs.txt'] ?? '')[0]).toMatch(/^2026\/03\/02 /);
     expect([...tv.errors, ...restarted.errors]).toEqual([]);
     await context.close();

@@ -13,6 +13,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { launchBrowser } from './browser';
+import { instrumentPage, peakInFlightTo } from './product';
 import { decodeQrInScreenshot, type Box } from './qr';
 import { screenshotFolder } from './shots';
 
@@ -146,7 +147,7 @@ describe('QR login and house choice with the remote', () => {
 
     // The house dialog replaces the QR dialog; the first entry has the focus and is the selection.
     const dialog = page.getByTestId('house-dialog');
-    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.waitFor();
     await page.getByTestId('login-qr-dialog').waitFor({ state: 'detached' });
     const entries = page.getByTestId('house-entry');
     await expect.poll(() => focusedEntry(page)).toBe(0);
@@ -198,7 +199,7 @@ describe('QR login and house choice with the remote', () => {
     // sign the set out. The second Enter comes before the dashboard's figures; once they are drawn, the
     // house is still stored and no QR dialog came back.
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByTestId('area-block').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId('area-block').count()).toBeGreaterThan(0);
     expect(await page.getByTestId('login-qr-dialog').count()).toBe(0);
     expect(await storedHouse(page)).toMatchObject({ id: '210002' });
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null)).not.toBe(
@@ -223,7 +224,7 @@ describe('QR login and house choice with the remote', () => {
       await route.fulfill({ response, json: answer });
     });
     expect(await scanAndBind(page)).toBeDefined();
-    await page.getByTestId('house-dialog').waitFor({ timeout: 10_000 });
+    await page.getByTestId('house-dialog').waitFor();
     await expect.poll(() => focusedEntry(page)).toBe(0);
     const list = await box(page.getByTestId('house-list'));
     const entries = page.getByTestId('house-entry');
@@ -281,10 +282,12 @@ describe('QR login and house choice with the remote', () => {
   });
 
   it('closes the house dialog with the back key without choosing a house', async () => {
-    const { context, page, errors } = await openTv(1920, 1080, 'c0c1c2c3c4c5c6c7');
+    // The page counts its own requests: one that Enter set off is counted as it starts, not only once
+    // the simulator has it.
+    const { context, page, errors } = await openTv(1920, 1080, 'c0c1c2c3c4c5c6c7', instrumentPage);
     expect(await scanAndBind(page)).toBeDefined();
     const dialog = page.getByTestId('house-dialog');
-    await dialog.waitFor({ timeout: 10_000 });
+    await dialog.waitFor();
     await expect.poll(() => focusedEntry(page)).toBe(0);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
@@ -294,6 +297,7 @@ describe('QR login and house choice with the remote', () => {
     await page.keyboard.press('Enter');
     await nextFrames(page);
     expect(await storedHouse(page)).toBeNull();
+    expect(await peakInFlightTo(page, '/kanbanConfig/detail')).toBe(0);
     expect(configRequests()).toBe(before);
     expect(errors).toEqual([]);
     await context.close();

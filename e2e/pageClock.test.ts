@@ -18,19 +18,26 @@ afterAll(() => product?.close());
 
 /** The web build's chunks of the device plugins, loaded on demand after the page. */
 const PLUGIN_CHUNKS = '**/assets/web-*.js';
-/** How long the chunk is held back: far longer than the first move of the clock takes. */
-const HOLD_MS = 1_500;
 
-/** Holds back every load of those chunks by `HOLD_MS`; gives how many loads were held. */
+/**
+ * Holds back every load of those chunks until the function it gives is called, which the test does
+ * once the clock has made its first move: however long that takes on this machine, the chunks come
+ * after it. That function lets them go on, and every later load with them, and says how many loads it
+ * held.
+ */
 async function holdPluginChunks(tv: TvPage): Promise<() => number> {
-  let held = 0;
+  let waiting = 0;
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
   await tv.page.route(PLUGIN_CHUNKS, async (route) => {
-    held += 1;
-    // The delay is the fault under test (a slow answer), not a wait for an outcome.
-    await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+    waiting += 1;
+    await released;
     await route.continue();
   });
-  return () => held;
+  return () => {
+    release();
+    return waiting;
+  };
 }
 
 describe("a start on the paused page clock with the device plugins' chunks held back", () => {
@@ -38,11 +45,11 @@ describe("a start on the paused page clock with the device plugins' chunks held 
     const login = await storedLogin(product, '210001');
     const tv = await openTv(product);
     await seedStore(tv.page, product, login.values);
-    const held = await holdPluginChunks(tv);
+    const release = await holdPluginChunks(tv);
     const start = new Date(2026, 2, 1, 8, 0, 0);
     await openOnPageClock(tv.page, product.url, { start });
+    expect(release()).toBeGreaterThan(0);
     await expectDashboard(tv.page, product, login.values, '210001');
-    expect(held()).toBeGreaterThan(0);
     // The clock stood still from before the load until its first move of 100 ms, however long the
     // chunk took, and has stood still since.
     expect(await tv.page.evaluate(() => Date.now())).toBe(start.getTime() + 100);
@@ -52,10 +59,10 @@ describe("a start on the paused page clock with the device plugins' chunks held 
 
   it('shows the QR code on an empty store', async () => {
     const tv = await openTv(product);
-    const held = await holdPluginChunks(tv);
+    const release = await holdPluginChunks(tv);
     await openOnPageClock(tv.page, product.url);
+    expect(release()).toBeGreaterThan(0);
     await tv.page.locator('[data-testid="login-qr-code"] svg').waitFor();
-    expect(held()).toBeGreaterThan(0);
     expect(tv.errors).toEqual([]);
     await tv.page.close();
   });

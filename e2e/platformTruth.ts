@@ -246,10 +246,8 @@ export async function expectDashboard(
   houseId: string,
 ): Promise<void> {
   const expected = await expectedTexts(product, login, houseId);
-  await expect
-    .poll(async () => (await shownTexts(page)).energy, { timeout: 10_000 })
-    .toEqual(expected.energy);
-  await expect.poll(async () => (await shownTexts(page)).tiles, { timeout: 10_000 }).toEqual(expected.tiles);
+  await expect.poll(async () => (await shownTexts(page)).energy).toEqual(expected.energy);
+  await expect.poll(async () => (await shownTexts(page)).tiles).toEqual(expected.tiles);
   const shown = await shownTexts(page);
   expect(shown.account).toEqual(expected.account);
   expect(shown.maintain).toEqual(expected.maintain);

@@ -9,7 +9,16 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectDashboard, getAs, loginFor, seedStore, storedLogin } from './platformTruth';
-import { openOnPageClock, openTv, readRequestLogs, readStore, startProduct, type Product } from './product';
+import {
+  openOnPageClock,
+  openTv,
+  platformRequestsSettled,
+  readRequestLogs,
+  readStore,
+  startProduct,
+  type Product,
+  type TvPage,
+} from './product';
 
 let product: Product;
 
@@ -75,13 +84,29 @@ describe.each([
   });
 });
 
+/**
+ * Moves the paused page clock on in 100 ms steps, each until the requests it led to have ended, until
+ * `testId` is on screen; gives the page time that took (failing past 10 s of it).
+ */
+async function pageTimeUntilShown(tv: TvPage, testId: string): Promise<number> {
+  for (let passed = 0; passed <= 10_000; passed += 100) {
+    if ((await tv.page.getByTestId(testId).count()) > 0) return passed;
+    const since = tv.requests.started();
+    await tv.page.clock.runFor(100);
+    await platformRequestsSettled(tv, { since, atLeast: 0 });
+  }
+  return expect.fail(`${testId} not shown within 10 s of page time`);
+}
+
 describe.each([
   { width: 1920, height: 1080 },
   { width: 960, height: 540 },
 ])('first start at $width x $height', (viewport) => {
   it('logs in by QR code and a house chosen with the arrow keys and Enter, then shows its values', async () => {
     const tv = await openTv(product, viewport);
-    await tv.page.goto(product.url);
+    // Up to the house dialog on the paused page clock, so that the login's poll period is measured on
+    // the page's time, not on this machine's speed; on its own time from there on.
+    await openOnPageClock(tv.page, product.url);
     await tv.page.getByTestId('login-qr-dialog').waitFor();
     const payload = await decodeQr(tv.page);
     const { deviceId } = await readStore(tv.page);
@@ -103,7 +128,8 @@ describe.each([
     await phone.close();
 
     // One poll period (2 s) plus the house list.
-    await tv.page.getByTestId('house-dialog').waitFor({ timeout: 4_000 });
+    expect(await pageTimeUntilShown(tv, 'house-dialog')).toBeLessThanOrEqual(2_000);
+    await tv.page.clock.resume();
     await expect.poll(() => tv.page.getByTestId('house-entry').count()).toBe(2);
     await tv.page.keyboard.press('ArrowDown');
     await tv.page.keyboard.press('Enter');
@@ -162,7 +188,7 @@ describe('a running dashboard', () => {
     const before = await tv.page.getByTestId('energy-cell').allTextContents();
     control().advance();
     await tv.page.clock.runFor(120_000);
-    await expect.poll(tokenRequests, { timeout: 10_000 }).toBe(1);
+    await expect.poll(tokenRequests).toBe(1);
     // The refused requests go out once more with the renewed token, so this period is already current.
     await expectDashboard(tv.page, product, await loginFor(product), '210001');
     expect(await tv.page.getByTestId('energy-cell').allTextContents()).not.toEqual(before);

@@ -143,12 +143,7 @@ export function watchTv(page: Page): TvPage {
  */
 export async function platformRequestsSettled(
   tv: TvPage,
-  {
-    since,
-    atLeast = 1,
-    timeout = 10_000,
-    except,
-  }: { since: number; atLeast?: number; timeout?: number; except?: string },
+  { since, atLeast = 1, except }: { since: number; atLeast?: number; except?: string },
 ): Promise<void> {
   const inFlight = () => (except === undefined ? tv.requests.inFlight() : tv.requests.inFlightExcept(except));
   await expect
@@ -159,7 +154,7 @@ export async function platformRequestsSettled(
         await tv.page.evaluate(() => undefined);
         return tv.requests.started() === started && inFlight() === 0;
       },
-      { timeout, interval: 25 },
+      { interval: 25 },
     )
     .toBe(true);
 }

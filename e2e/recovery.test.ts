@@ -112,8 +112,9 @@ describe('slow and hanging answers in a run', () => {
   it('answers slower than 60 s time out and leave the values; the next tick brings them back', async () => {
     const tv = await runningDashboard();
     const before = await shownTexts(tv.page);
-    // Time-outs run on the page clock, so 3 s of real delay is longer than 60 s of page time.
-    control().setFaults({ latencyMs: 3_000 });
+    // The platform holds every answer until the app's time-outs, on the page clock, have given up on
+    // them: answers slower than 60 s of page time, however long the clock's moves take on this machine.
+    control().setFaults({ down: 'hang' });
     control().advance();
     control().resetStats();
     const since = tv.requests.started();
@@ -379,33 +380,56 @@ describe('the toast', () => {
     const tv = await opened(openTv(suite.product));
     await tv.page.goto(suite.product.url);
     await tv.page.getByTestId('login-qr-code').waitFor();
-    // Samples the toast's opacity on every frame from the moment it is added.
+    type Fade = { added?: number; duration?: number; at?: number[]; ended?: number };
+    // Reads the toast's opacity as it is added, then its fade on the fade's own timeline, whatever the
+    // frames of this machine: as the fade is set off, it is paused and set to chosen moments, then
+    // played from its start. Its end is read when it ends.
     await tv.page.evaluate(() => {
-      const samples: number[] = [];
-      (window as unknown as { toastSamples: number[] }).toastSamples = samples;
+      const fade: Fade = {};
+      (window as unknown as { toastFade: Fade }).toastFade = fade;
       const watch = new MutationObserver(() => {
         const toast = document.querySelector('[data-testid="toast"]');
         if (!toast) return;
+        if (fade.added === undefined) {
+          fade.added = Number(getComputedStyle(toast).opacity);
+          toast.addEventListener(
+            'transitionend',
+            () => (fade.ended = Number(getComputedStyle(toast).opacity)),
+            { once: true },
+          );
+        }
+        // Reading the animations brings the style up to date, which sets off a fade due to a change.
+        const running = toast
+          .getAnimations()
+          .find((a) => a instanceof CSSTransition && a.transitionProperty === 'opacity');
+        if (!running) return;
         watch.disconnect();
-        const started = performance.now();
-        const sample = () => {
-          samples.push(Number(getComputedStyle(toast).opacity));
-          if (performance.now() - started < 400) requestAnimationFrame(sample);
-          else (window as unknown as { toastSampled: boolean }).toastSampled = true;
-        };
-        sample();
+        running.pause();
+        fade.duration = Number(running.effect?.getComputedTiming().duration);
+        fade.at = [0, 100, 199].map((ms) => {
+          running.currentTime = ms;
+          return Number(getComputedStyle(toast).opacity);
+        });
+        running.currentTime = 0;
+        running.play();
       });
-      watch.observe(document.body, { childList: true, subtree: true });
+      watch.observe(document.body, { childList: true, subtree: true, attributes: true });
     });
     const payload = await tv.page.getByTestId('login-qr-code').getAttribute('data-payload');
     control().bind({ payload: payload ?? '', account: 'demo' });
-    await tv.page.getByTestId('toast').waitFor();
-    await tv.page.waitForFunction(() => (window as unknown as { toastSampled?: boolean }).toastSampled);
-    const samples = await tv.page.evaluate(
-      () => (window as unknown as { toastSamples: number[] }).toastSamples,
+    await tv.page.waitForFunction(
+      () => (window as unknown as { toastFade: Fade }).toastFade.ended !== undefined,
     );
-    expect(samples[0]).toBe(0);
-    expect(samples.some((opacity) => opacity > 0 && opacity < 1)).toBe(true);
-    expect(samples[samples.length - 1]).toBe(1);
+    const { added, duration, at, ended } = await tv.page.evaluate(
+      () => (window as unknown as { toastFade: Fade }).toastFade,
+    );
+    expect(added).toBe(0);
+    expect(duration).toBe(200);
+    const [start, middle, end] = at ?? [];
+    expect(start).toBe(0);
+    expect(middle).toBeGreaterThan(0);
+    expect(middle).toBeLessThan(1);
+    expect(end).toBeGreaterThan(middle!);
+    expect(ended).toBe(1);
   });
 });

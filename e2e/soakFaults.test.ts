@@ -107,18 +107,19 @@ it(
       await page.clock.runFor(ms);
       clock += ms;
     };
-    /** Moves the page clock on in half-second steps until `shown` holds. */
-    const runUntil = (shown: () => Promise<boolean>) =>
-      expect
-        .poll(
-          async () => {
-            if (await shown()) return true;
-            await run(500);
-            return false;
-          },
-          { timeout: 30_000, interval: 20 },
-        )
-        .toBe(true);
+    /**
+     * Moves the page clock on in half-second steps, each until the requests it led to have ended (so that
+     * no time-out of theirs passes before their answers could come), until `shown` holds: for at most
+     * five minutes of page time, bounded by the page's clock, not the machine's.
+     */
+    const runUntil = async (what: string, shown: () => Promise<boolean>) => {
+      for (let passed = 0; passed <= 300_000; passed += 500) {
+        if (await shown()) return;
+        await run(500);
+        await settlePage(page);
+      }
+      expect.fail(`${what} not shown within 300 s of page time`);
+    };
     const sample = async () => ({ ...(await pageProbe(page)), heap: await jsHeapAfterCollection(cdp) });
     const marker = page.getByTestId('stale-marker');
 
@@ -144,22 +145,25 @@ it(
         await spendRefreshToken(product, await readStore(page));
         control.expireTokens();
         // The next refresh meets 401s, the renewal is refused, and the app signs out and restarts itself.
-        const restarted = page.waitForEvent('load', { timeout: 30_000 });
+        const restarted = page.waitForEvent('load');
         await run(REFRESH_MS);
         await restarted;
         expect(await page.evaluate(() => Date.now())).toBe(clockBefore + REFRESH_MS);
         const qr = page.getByTestId('login-qr-code');
-        await runUntil(async () => (await qr.count()) > 0);
+        await runUntil('the QR code', async () => (await qr.count()) > 0);
         expect(Object.keys(await readStore(page))).toEqual(['deviceId']);
         const logText = Object.values(await readRequestLogs(page)).join('');
         expect(logText).toContain('登录已失效，重新扫码登录:');
         const payload = (await qr.getAttribute('data-payload')) ?? '';
         expect(control.bind({ payload, account: 'demo' })).toMatchObject({ ok: true });
         const first = page.locator('[data-testid="house-entry"][data-index="0"][data-house-focused="true"]');
-        await runUntil(async () => (await first.count()) > 0);
+        await runUntil('the focus on the first house', async () => (await first.count()) > 0);
         await page.keyboard.press('Enter');
         // The dialog closes on the next frames, which the paused clock gives only as it moves.
-        await runUntil(async () => (await page.getByTestId('house-dialog').count()) === 0);
+        await runUntil(
+          'the house dialog closed',
+          async () => (await page.getByTestId('house-dialog').count()) === 0,
+        );
         const stored = await readStore(page);
         expect(JSON.parse(stored['userHouseInfo'] ?? '{}')).toMatchObject({ id: HOUSE });
         await expectDashboard(page, product, stored, HOUSE);
@@ -177,7 +181,7 @@ it(
 
       if (active && refresh === active.from + active.refreshes - 1) {
         // While the fault lasts: the marker says the figures are old, and one counter call at most waits.
-        await expect.poll(() => marker.textContent(), { timeout: 10_000 }).toMatch(STALE);
+        await expect.poll(() => marker.textContent()).toMatch(STALE);
         expect(await peakInFlightTo(page, COUNTERS)).toBe(1);
         control.resetFaults();
         control.advance();
