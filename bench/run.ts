@@ -156,6 +156,7 @@ async function measure(product: Product, options: Options, fetched: string[]): P
     storedFigures: [],
     storedFresh: [],
     storedPlainFresh: [],
+    figuresBlank: [],
     legacy: undefined,
   };
   await phase('cold start, stored login and blank page, in turns', async () => {
@@ -176,21 +177,29 @@ async function measure(product: Product, options: Options, fetched: string[]): P
       );
     }
   });
-  await phase('stored login with the last figures kept, and without, in turns', async () => {
-    const record = await keptFigures(product);
-    log(`  the record: ${record.length} characters`);
-    for (let run = 0; run < options.runs; run++) {
-      const figures = await storedLoginWithFigures(product, RATE, record);
-      const plain = await storedLoginWithFigures(product, RATE, undefined);
-      m.storedFigures.push(figures.run);
-      m.storedFresh.push(figures.freshMs);
-      m.storedPlainFresh.push(plain.freshMs);
-      log(
-        `  run ${run + 1}: old figures ${round(figures.run.drawnMs, 0)} ms, fresh ${round(figures.freshMs, 0)} ms; ` +
-          `without them: filled ${round(plain.run.drawnMs, 0)} ms, fresh ${round(plain.freshMs, 0)} ms`,
-      );
-    }
-  });
+  await phase(
+    'stored login with the last figures kept, without them and the blank page, in turns',
+    async () => {
+      const record = await keptFigures(product);
+      log(`  the record: ${record.length} characters`);
+      for (let run = 0; run < options.runs; run++) {
+        const figures = await storedLoginWithFigures(product, RATE, record);
+        const plain = await storedLoginWithFigures(product, RATE, undefined);
+        const blank = await again(`blank page load ${run + 1} beside the last figures`, () =>
+          blankLoad(product, RATE),
+        );
+        m.storedFigures.push(figures.run);
+        m.storedFresh.push(figures.freshMs);
+        m.storedPlainFresh.push(plain.freshMs);
+        m.figuresBlank.push(blank);
+        log(
+          `  run ${run + 1}: old figures ${round(figures.run.drawnMs, 0)} ms, fresh ${round(figures.freshMs, 0)} ms; ` +
+            `without them: filled ${round(plain.run.drawnMs, 0)} ms, fresh ${round(plain.freshMs, 0)} ms; ` +
+            `blank ${round(blank.drawnMs, 0)} ms`,
+        );
+      }
+    },
+  );
   await phase(
     `idle, ${options.idleSeconds} s windows: dashboard, still screen and blank side by side`,
     async () => {

@@ -36,6 +36,8 @@ export interface Measurements {
   storedFresh: number[];
   /** The same start without the record, in turns with those runs: the fresh figures all in, ms. */
   storedPlainFresh: number[];
+  /** The blank page's load, in turns with those runs. */
+  figuresBlank: LoadRun[];
   /** Chromium 78 with the legacy build; undefined when not measured. */
   legacy: LegacyRuns | undefined;
 }
@@ -454,12 +456,14 @@ export const FIGURES: readonly Figure[] = [
     digits: 0,
     pick: 'median',
     app: (m) => loads(m.storedFigures, (r) => r.drawnMs),
-    blank: (m) => loads(m.blankLoad, (r) => r.drawnMs),
+    // Measured in turns with these runs: a machine that slows down between two phases moves both alike.
+    blank: (m) => loads(m.figuresBlank, (r) => r.drawnMs),
     limit: { text: '≤ 2× blank', of: (blank) => 2 * blank },
     how: () =>
       `the stored-login run of house ${LARGEST_HOUSE.houseId} with the record of the last figures that an ` +
       'earlier run of the app kept beside the store; the frame where the energy cells and every area block ' +
-      'show numbers, which are then the old ones under the staleness marker.',
+      'show numbers, which are then the old ones under the staleness marker. The blank page loads in turns ' +
+      'with these runs.',
   },
   {
     key: 'storedFresh',
