@@ -85,14 +85,12 @@ async function main(): Promise<void> {
   initSpatialNavigation({ shouldFocusDOMNode: true, shouldUseNativeEvents: false });
   // With old figures to draw, the pieces are asked for before the figures are drawn: the drawing holds
   // the main thread for a while, and the font's stylesheet and pieces would wait behind it.
-  if (loginStored && oldFiguresHouse(device.store) !== undefined) {
-    await fontStyles.catch(() => undefined);
-    void themeFont.ask(() => loadThemeFont(document.fonts));
-    // The engine sends the pieces' requests from a task of its own: one turn of the event loop lets
-    // them go out before the drawing, so that they load while it runs.
-    await nextTask();
-  }
+  const oldFigures = loginStored && oldFiguresHouse(device.store) !== undefined;
+  if (oldFigures) await fontStyles.catch(() => undefined);
   void askThemeFont();
+  // The engine sends the pieces' requests from a task of its own: one turn of the event loop lets them
+  // go out before the drawing, so that they load while it runs.
+  if (oldFigures) await nextTask();
   render(<MyApp />, document.getElementById('app')!);
 }
 

@@ -7,14 +7,10 @@ import { classify, TOKEN_PATH, type Reply } from '../api/outcome';
 import { member, type Json } from '../components/json';
 import type { CloudIndexApi } from '../tvReport/cloudIndexController';
 
-/** The screen's endpoints as bodies. */
-export interface BodyApi {
-  pollingUserInfo(deviceId: string): Promise<Json>;
-  getOutDoorWeather(): Promise<Json>;
-  getUserHouseAddress(): Promise<Json>;
-  getChartConfig(params: Record<string, Json | undefined>): Promise<Json>;
-  refreshToken(params: Record<string, string>): Promise<Json>;
-}
+/** The screen's endpoints as bodies: each takes what the screen's own takes and answers the body alone. */
+export type BodyApi = {
+  [Name in keyof CloudIndexApi]: (...args: Parameters<CloudIndexApi[Name]>) => Promise<Json>;
+};
 
 export function replyOf(path: string, body: Json): Reply {
   const code = member(body, 'code');

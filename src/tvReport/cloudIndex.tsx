@@ -247,9 +247,12 @@ const PICTURES_KEPT_MS = 5_000;
  */
 function usePanelsHeld(controller: CloudIndexController): boolean {
   const [holds] = useState(() => {
-    const figures = controller.oldFiguresAt === undefined && hasStoredLogin(controller.store);
+    const loginStored = hasStoredLogin(controller.store);
     // Fresh figures are laid out in the font too: they wait for it once they are in.
-    return { font: (figures || controller.oldFiguresAt !== undefined) && !themeFont.inHand(), figures };
+    return {
+      font: loginStored && !themeFont.inHand(),
+      figures: loginStored && controller.oldFiguresAt === undefined,
+    };
   });
   const [held, setHeld] = useState(holds.font || holds.figures);
   useLayoutEffect(() => {
