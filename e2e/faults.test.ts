@@ -30,7 +30,7 @@ beforeAll(async () => {
   await build({
     configFile: 'vite.config.ts',
     mode: 'development',
-    logLevel: 'silent',
+    logLevel: 'warn',
     build: { outDir: distDir },
   });
   product = await startProduct({ distDir, tokenTtlSeconds: 3600 });

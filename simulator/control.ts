@@ -15,7 +15,7 @@ import {
   platformFigures,
 } from './readings';
 import type { AreaAnswer, EnergyTotals, PlatformFigures } from './readings';
-import { isRecord } from './routes/shared';
+import { isRecord } from './json';
 import { DEFAULT_ACCOUNT } from './seed';
 import type { IssuedTokens, PollRecord, SimStore, TenantAnswer } from './store';
 
