@@ -22,7 +22,12 @@ export function register(app: SimApp, deps: RouteDeps): void {
   function companionDevices() {
     return control
       .recentDevices()
-      .map((d) => ({ deviceId: d.deviceId, lastPollAt: d.lastPollAt, account: d.account }));
+      .map((d) => ({
+        deviceId: d.deviceId,
+        lastPollAt: d.lastPollAt,
+        account: d.login === 'waiting' ? null : d.account,
+        login: d.login,
+      }));
   }
 
   function companionAccounts() {
