@@ -37,13 +37,20 @@ describe('companion page', () => {
     expect(await shown()).toEqual({ listed: [['waiting', null]], state: '等待扫码', button: '绑定' });
 
     await bind({ deviceId: 'tv-01', account: 'solo' });
-    expect(await shown()).toMatchObject({ listed: [['offered', 'solo']], state: '已绑定 solo，等待电视登录' });
+    expect(await shown()).toMatchObject({
+      listed: [['offered', 'solo']],
+      state: '已绑定 solo，等待电视登录',
+    });
 
     clock += 2_000;
     expect(asMap((await poll(sim, 'tv-01')).data).account).toBe('solo');
     // A signed-in set polls no more, and stays listed after the minute of the polling sets.
     clock += 5 * 60_000;
-    expect(await shown()).toEqual({ listed: [['signedIn', 'solo']], state: '已登录 solo', button: '重新绑定' });
+    expect(await shown()).toEqual({
+      listed: [['signedIn', 'solo']],
+      state: '已登录 solo',
+      button: '重新绑定',
+    });
 
     // Signed out, it polls again and finds nothing: a new scan is needed, and the page says so.
     clock += 2_000;
