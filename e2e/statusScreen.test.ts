@@ -263,14 +263,11 @@ describe('the status screen', () => {
     pages.push(tv);
     await openOnPageClock(tv.page, suite.product.url);
     const qr = tv.page.getByTestId('login-qr-code');
-    const bindFromScreen = async () => {
-      await stepUntil(tv, 'the QR code', onScreen(tv, '[data-testid="login-qr-code"]'));
-      const payload = (await qr.getAttribute('data-payload')) ?? '';
-      expect(control().bind({ payload, account: 'demo' })).toMatchObject({ ok: true });
-      const firstHouse = '[data-testid="house-entry"][data-index="0"][data-house-focused="true"]';
-      await stepUntil(tv, 'the house list', onScreen(tv, firstHouse));
-    };
-    await bindFromScreen();
+    const firstHouse = '[data-testid="house-entry"][data-index="0"][data-house-focused="true"]';
+    await stepUntil(tv, 'the QR code', onScreen(tv, '[data-testid="login-qr-code"]'));
+    const payload = (await qr.getAttribute('data-payload')) ?? '';
+    expect(control().bind({ payload, account: 'demo' })).toMatchObject({ ok: true });
+    await stepUntil(tv, 'the house list', onScreen(tv, firstHouse));
     await press(tv, 'Enter');
     await stepUntil(tv, 'the dashboard', onScreen(tv, '[data-testid="area-block"]'));
     const deviceId = (await readStore(tv.page))['deviceId'] ?? '';
@@ -299,6 +296,15 @@ describe('the status screen', () => {
         .find((d) => d.deviceId === deviceId)?.login,
     ).toBe('waiting');
 
-    await bindFromScreen();
+    // The companion page shows it waiting for a scan, and binds it again with a tap.
+    const phone = await suite.product.browser.newPage({ viewport: { width: 390, height: 844 } });
+    await phone.goto(`${suite.product.url}/companion`);
+    const item = phone.locator('li.device', { has: phone.locator('code.id', { hasText: deviceId }) });
+    expect(await item.getAttribute('data-login')).toBe('waiting');
+    expect(await item.locator('.state').textContent()).toBe('等待扫码');
+    await item.locator('button.bind').click();
+    await expect.poll(() => phone.locator('#message').textContent()).toContain('绑定成功');
+    await phone.close();
+    await stepUntil(tv, 'the house list after binding again', onScreen(tv, firstHouse));
   });
 });
