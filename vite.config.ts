@@ -6,8 +6,8 @@ import preact from '@preact/preset-vite';
 import legacy from '@vitejs/plugin-legacy';
 import browserslist from 'browserslist';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
-import { legacyWithoutBigintTypeof } from './scripts/legacy-bigint';
-import { BROWSER_TEST_MS, BROWSER_WAIT_MS } from './e2e/testTime';
+import { legacyWithoutBigintTypeof } from './scripts/legacy-bigint.ts';
+import { BROWSER_TEST_MS, BROWSER_WAIT_MS } from './e2e/testTime.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;

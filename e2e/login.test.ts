@@ -30,7 +30,7 @@ beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'login-e2e-'));
   await build({
     configFile: 'vite.config.ts',
-    logLevel: 'silent',
+    logLevel: 'warn',
     build: { outDir: distDir, emptyOutDir: true },
   });
   sim = await startSimulator({
