@@ -993,6 +993,59 @@ describe('data refresh loop', () => {
     expect(refreshEvents()).toHaveLength(4);
   });
 
+  it.each<[string, (created: CloudIndexController) => Promise<void>]>([
+    [
+      '"立即刷新"',
+      async (created) => {
+        expect(created.refreshNow()).toBe(true);
+      },
+    ],
+    [
+      'a wake after half an hour away',
+      async (_created) => {
+        vi.setSystemTime(Date.now() + 30 * 60_000);
+        device.resume();
+        // The wake's refresh comes after half the 30 s window.
+        await vi.advanceTimersByTimeAsync(15_000);
+      },
+    ],
+    [
+      'a change of house',
+      async (created) => {
+        created.roomInfos = [HOUSE_A, HOUSE_B];
+        created.selectRoomId = 'h2';
+        created.selectRoomInfo = HOUSE_B;
+        await created.selectHouse();
+      },
+    ],
+  ])(
+    'draws its phase once per screen: after %s the loop keeps 120 s from its new refresh',
+    async (_case, restart) => {
+      // The phase drawn at half its window: the first tick 65 s after the dashboard opens.
+      device.random = () => 0.5;
+      device.now = () => new Date(Date.now());
+      storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+      const created = await startScreen();
+      const phase = created.nextRefreshAt! - Date.now();
+      // Drawn when the dashboard opened, a millisecond of the start-up ago.
+      expect(phase).toBeGreaterThan(64_000);
+      expect(phase).toBeLessThanOrEqual(65_000);
+      await vi.advanceTimersByTimeAsync(phase);
+      expect(refreshEvents()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(40_000);
+      const loads = events.length;
+      await restart(created);
+      await settle();
+      // The restart loaded the panels itself, and the next tick is one whole period after that load.
+      expect(events.length).toBe(loads + 1);
+      expect(created.nextRefreshAt! - Date.now()).toBe(120_000);
+      await vi.advanceTimersByTimeAsync(119_999);
+      expect(events.length).toBe(loads + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(events.length).toBe(loads + 2);
+    },
+  );
+
   it('announces the tick but fires nothing while no house with "id" is selected', async () => {
     const created = newScreen();
     created.refreshTimerLoop();

@@ -1,8 +1,10 @@
 /**
  * The top bar's data: three counter tiles with platform-wide figures, filled on every login and refresh
  * event. The online-user and online-device counters are sent with the kanban token that the house's
- * room-address data supply, so they can only be asked for once that answer is in; the resource-use tile
- * has its own request and fills even before the first login.
+ * room-address data supply: a house's first load asks them once that answer is in, later loads ask
+ * them at once with the token of the house's last answer, so that a failing or slow room-address call
+ * does not hold the counters back. The resource-use tile has its own request and fills even before
+ * the first login.
  *
  * A figure is replaced only by a usable answer and never cleared back to "-": a failed request, a refused
  * answer or a member of the wrong type leaves the tile as it was. A counter call that is still waiting
@@ -11,7 +13,7 @@
 import type { apiService } from '../../api/service';
 import { anyAnswer, logged, PanelModel, successful } from './panelModel';
 import { busEvent, type EventFn } from '../../components/event_bus';
-import { asText, asWholeNumber, member, type Json } from '../../components/json';
+import { asText, asWholeNumber, idText, member, type Json } from '../../components/json';
 import { minSetValue, parseReal } from '../../components/kInt';
 import { showErrorToast } from '../../components/toast';
 import { signOut } from '../../utils/AppUpdate';
@@ -88,6 +90,8 @@ export class TopBarModel extends PanelModel<TopBarApi> {
   tiles: readonly TileRecord[] = initialTiles();
   /** Whether the sign-out control holds the remote control's focus. */
   focused = false;
+  /** The kanban token of the last room-address answer, and the house it came for. */
+  private lastKanban: { readonly house: string; readonly token: string } | undefined;
 
   constructor(api: TopBarApi) {
     super(api, 'topBar');
@@ -109,16 +113,26 @@ export class TopBarModel extends PanelModel<TopBarApi> {
     return loads;
   }
 
-  /** Fetches the room-address data for the kanban token, then both counters side by side. */
+  /**
+   * Fetches the room-address data for the kanban token and both counters. The house's first load asks
+   * the counters once that answer is in; later ones ask them at once, side by side with it, with the
+   * token of the last answer, so that a slow or failing room-address call holds no counter back.
+   */
   async loadData(): Promise<void> {
     const id = member(this.house, 'id');
     if (id === undefined) return;
-    const answer = await this.ask('roomAddressData', () =>
+    const house = idText(id);
+    const kept = this.lastKanban?.house === house ? this.lastKanban.token : undefined;
+    const roomData = this.ask('roomAddressData', () =>
       this.api.getRoomAddressData({ roomAddressId: id }),
-    );
-    const kanban = asText(member(member(answer, 'data'), 'kanban'));
+    ).then((answer) => {
+      const fresh = asText(member(member(answer, 'data'), 'kanban'));
+      if (fresh !== undefined) this.lastKanban = { house, token: fresh };
+      return fresh;
+    });
+    const kanban = kept ?? (await roomData);
     if (kanban === undefined) return;
-    await Promise.all([this.loadUserOnlineNumber(kanban), this.loadDevOnlineNumber(kanban)]);
+    await Promise.all([roomData, this.loadUserOnlineNumber(kanban), this.loadDevOnlineNumber(kanban)]);
   }
 
   async loadUserOnlineNumber(kanban: string): Promise<void> {
