@@ -123,22 +123,21 @@ describe('top bar events and loads', () => {
     expect(api.getSystemStatus).toHaveBeenCalledTimes(2);
   });
 
-  it("asks the counters of a refresh at once with the house's last kanban token, and a new house waits for its own", async () => {
+  it("asks the counters with the house's last kanban token when the room-address call fails; a new house waits for its own", async () => {
     const api = fakeApi();
     const { model } = topBar(api);
     login();
     await panelsSettled('topBar');
-    // The room-address call of the refresh never answers: the counters go out all the same.
-    api.getRoomAddressData.mockReturnValue(new Promise<Json>(() => undefined));
+    api.getRoomAddressData.mockRejectedValue(new Error('timeout of 60000ms exceeded'));
     api.getDevOnlineNumber.mockResolvedValue({ code: 200, success: true, data: { onLineUser: 7 } });
     refresh();
-    await letAnswersArrive();
+    await panelsSettled('topBar');
     expect(api.getDevOnlineNumber).toHaveBeenLastCalledWith('kb-token', '12');
     expect(api.getOnlineDevices).toHaveBeenCalledTimes(2);
     expect(values(model)[0]).toBe('7');
-    // Another house has no token yet: its counters wait for its room-address answer.
+    // Another house has no token yet: without its room-address answer its counters are not asked.
     login({ id: '13' });
-    await letAnswersArrive();
+    await panelsSettled('topBar');
     expect(api.getDevOnlineNumber).toHaveBeenCalledTimes(2);
   });
 
@@ -166,17 +165,15 @@ describe('top bar events and loads', () => {
 
   describe('an unusable answer keeps the figure it would have replaced', () => {
     it.each<[string, Answers, string[]]>([
-      // After the house's first load the counters ask with the kanban token of its last answer,
-      // side by side with the room-address call: its answer does not hold them back.
       [
         'kanban is a number',
         { getRoomAddressData: { success: true, data: { kanban: 5 } } },
-        ['1,048,576', '2,345', '87.6%'],
+        ['1', '2', '87.6%'],
       ],
       [
         'room-address data is a list',
         { getRoomAddressData: { success: true, data: [] } },
-        ['1,048,576', '2,345', '87.6%'],
+        ['1', '2', '87.6%'],
       ],
       [
         'online users is a text',
@@ -201,6 +198,7 @@ describe('top bar events and loads', () => {
         ['1,048,576', '2,345', '3.0%'],
       ],
       ['system status fails', { getSystemStatus: new Error('timeout') }, ['1,048,576', '2,345', '3.0%']],
+      // The counters ask with the kanban token of the house's last room-address answer.
       [
         'room-address call fails',
         { getRoomAddressData: new Error('timeout') },

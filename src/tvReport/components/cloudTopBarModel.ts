@@ -1,10 +1,9 @@
 /**
  * The top bar's data: three counter tiles with platform-wide figures, filled on every login and refresh
  * event. The online-user and online-device counters are sent with the kanban token that the house's
- * room-address data supply: a house's first load asks them once that answer is in, later loads ask
- * them at once with the token of the house's last answer, so that a failing or slow room-address call
- * does not hold the counters back. The resource-use tile has its own request and fills even before
- * the first login.
+ * room-address data supply, so they are asked for once that answer is in; when that call fails,
+ * they ask with the token of the house's last answer, so that one failing call does not hold the
+ * counters back. The resource-use tile has its own request and fills even before the first login.
  *
  * A figure is replaced only by a usable answer and never cleared back to "-": a failed request, a refused
  * answer or a member of the wrong type leaves the tile as it was. A counter call that is still waiting
@@ -114,25 +113,23 @@ export class TopBarModel extends PanelModel<TopBarApi> {
   }
 
   /**
-   * Fetches the room-address data for the kanban token and both counters. The house's first load asks
-   * the counters once that answer is in; later ones ask them at once, side by side with it, with the
-   * token of the last answer, so that a slow or failing room-address call holds no counter back.
+   * Fetches the room-address data for the kanban token, then both counters side by side. When that
+   * call fails, the counters ask with the token of the house's last answer: a failing room-address
+   * call does not keep them from their own figures.
    */
   async loadData(): Promise<void> {
     const id = member(this.house, 'id');
     if (id === undefined) return;
-    const house = idText(id);
-    const kept = this.lastKanban?.house === house ? this.lastKanban.token : undefined;
-    const roomData = this.ask('roomAddressData', () =>
+    const answer = await this.ask('roomAddressData', () =>
       this.api.getRoomAddressData({ roomAddressId: id }),
-    ).then((answer) => {
-      const fresh = asText(member(member(answer, 'data'), 'kanban'));
-      if (fresh !== undefined) this.lastKanban = { house, token: fresh };
-      return fresh;
-    });
-    const kanban = kept ?? (await roomData);
+    );
+    const house = idText(id);
+    const fresh = asText(member(member(answer, 'data'), 'kanban'));
+    if (fresh !== undefined) this.lastKanban = { house, token: fresh };
+    const kept = this.lastKanban?.house === house ? this.lastKanban.token : undefined;
+    const kanban = fresh ?? (answer === undefined ? kept : undefined);
     if (kanban === undefined) return;
-    await Promise.all([roomData, this.loadUserOnlineNumber(kanban), this.loadDevOnlineNumber(kanban)]);
+    await Promise.all([this.loadUserOnlineNumber(kanban), this.loadDevOnlineNumber(kanban)]);
   }
 
   async loadUserOnlineNumber(kanban: string): Promise<void> {
