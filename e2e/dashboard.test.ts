@@ -634,10 +634,9 @@ describe('the dashboard over time', () => {
       .toEqual(
         expect.arrayContaining(['topBar', 'parameter', 'region'].map((panel) => ({ panel, ok: false }))),
       );
-    // Room address twice (top bar and parameter panel), maintenance, status, areas, categories, meter,
-    // the monitor twice (once for the configuration, once for the refresh), and the house's online users,
-    // asked with the kanban token of the last room-address answer.
-    expect(refused).toBe(10);
+    // Room address twice (top bar and parameter panel), maintenance, status, areas, categories, meter, and
+    // the monitor twice (once for the configuration, once for the refresh).
+    expect(refused).toBe(9);
     expect(await page.evaluate((from) => window.panelReports.length - from, reportsBefore)).toBe(3);
     expect(await texts(page, 'top-bar-tile')).toEqual([
       '在线用户数: 1,048,576户',

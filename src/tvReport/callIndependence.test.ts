@@ -241,29 +241,24 @@ type Cost =
   | { readonly kind: 'QR login' };
 
 /**
- * The counters ask with the kanban token of the room-address answer: at a start without that answer
- * they have none to ask with. Later refreshes ask with the token of the last answer.
+ * The counters ask with the kanban token that the room-address answer carries, which the platform may
+ * rotate: without that answer they have no token to ask with, and they go missing or stay old with it.
  */
 const COUNTERS: Call[] = ['userCounter', 'deviceCounter'];
 
-function costOf(phase: Phase, call: Call, fault: Fault): Cost {
+function costOf(call: Call, fault: Fault): Cost {
   if (call === 'token') return fault === 'success:false' ? { kind: 'QR login' } : { kind: 'held' };
   if (call === 'configuration') return { kind: 'held' };
-  if (phase === 'start' && call === 'roomAddressData') return { kind: 'missing', calls: [call, ...COUNTERS] };
+  if (call === 'roomAddressData') return { kind: 'missing', calls: [call, ...COUNTERS] };
   return { kind: 'missing', calls: [call] };
 }
 
 const ROWS: Array<[Phase, Call, Fault, Cost]> = [
   ...[...START_CALLS, ...PANEL_CALLS].flatMap((call) =>
-    FAULTS.map((fault): [Phase, Call, Fault, Cost] => ['start', call, fault, costOf('start', call, fault)]),
+    FAULTS.map((fault): [Phase, Call, Fault, Cost] => ['start', call, fault, costOf(call, fault)]),
   ),
   ...PANEL_CALLS.flatMap((call) =>
-    FAULTS.map((fault): [Phase, Call, Fault, Cost] => [
-      'refresh',
-      call,
-      fault,
-      costOf('refresh', call, fault),
-    ]),
+    FAULTS.map((fault): [Phase, Call, Fault, Cost] => ['refresh', call, fault, costOf(call, fault)]),
   ),
 ];
 

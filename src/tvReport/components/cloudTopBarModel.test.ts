@@ -123,24 +123,6 @@ describe('top bar events and loads', () => {
     expect(api.getSystemStatus).toHaveBeenCalledTimes(2);
   });
 
-  it("asks the counters with the house's last kanban token when the room-address call fails; a new house waits for its own", async () => {
-    const api = fakeApi();
-    const { model } = topBar(api);
-    login();
-    await panelsSettled('topBar');
-    api.getRoomAddressData.mockRejectedValue(new Error('timeout of 60000ms exceeded'));
-    api.getDevOnlineNumber.mockResolvedValue({ code: 200, success: true, data: { onLineUser: 7 } });
-    refresh();
-    await panelsSettled('topBar');
-    expect(api.getDevOnlineNumber).toHaveBeenLastCalledWith('kb-token', '12');
-    expect(api.getOnlineDevices).toHaveBeenCalledTimes(2);
-    expect(values(model)[0]).toBe('7');
-    // Another house has no token yet: without its room-address answer its counters are not asked.
-    login({ id: '13' });
-    await panelsSettled('topBar');
-    expect(api.getDevOnlineNumber).toHaveBeenCalledTimes(2);
-  });
-
   it('keeps the counters when the room-address answer is refused, while tile 3 still updates', async () => {
     // A refused answer is not read, even when it carries a token.
     const api = fakeApi({
@@ -198,12 +180,7 @@ describe('top bar events and loads', () => {
         ['1,048,576', '2,345', '3.0%'],
       ],
       ['system status fails', { getSystemStatus: new Error('timeout') }, ['1,048,576', '2,345', '3.0%']],
-      // The counters ask with the kanban token of the house's last room-address answer.
-      [
-        'room-address call fails',
-        { getRoomAddressData: new Error('timeout') },
-        ['1,048,576', '2,345', '87.6%'],
-      ],
+      ['room-address call fails', { getRoomAddressData: new Error('timeout') }, ['1', '2', '87.6%']],
     ])('%s', async (_case, answers, expected) => {
       const first = fakeApi({
         getDevOnlineNumber: { data: { onLineUser: 1 } },

@@ -1,9 +1,8 @@
 /**
  * The top bar's data: three counter tiles with platform-wide figures, filled on every login and refresh
  * event. The online-user and online-device counters are sent with the kanban token that the house's
- * room-address data supply, so they are asked for once that answer is in; when that call fails,
- * they ask with the token of the house's last answer, so that one failing call does not hold the
- * counters back. The resource-use tile has its own request and fills even before the first login.
+ * room-address data supply, so they can only be asked for once that answer is in; the resource-use tile
+ * has its own request and fills even before the first login.
  *
  * A figure is replaced only by a usable answer and never cleared back to "-": a failed request, a refused
  * answer or a member of the wrong type leaves the tile as it was. A counter call that is still waiting
@@ -12,7 +11,7 @@
 import type { apiService } from '../../api/service';
 import { anyAnswer, logged, PanelModel, successful } from './panelModel';
 import { busEvent, type EventFn } from '../../components/event_bus';
-import { asText, asWholeNumber, idText, member, type Json } from '../../components/json';
+import { asText, asWholeNumber, member, type Json } from '../../components/json';
 import { minSetValue, parseReal } from '../../components/kInt';
 import { showErrorToast } from '../../components/toast';
 import { signOut } from '../../utils/AppUpdate';
@@ -89,8 +88,6 @@ export class TopBarModel extends PanelModel<TopBarApi> {
   tiles: readonly TileRecord[] = initialTiles();
   /** Whether the sign-out control holds the remote control's focus. */
   focused = false;
-  /** The kanban token of the last room-address answer, and the house it came for. */
-  private lastKanban: { readonly house: string; readonly token: string } | undefined;
 
   constructor(api: TopBarApi) {
     super(api, 'topBar');
@@ -112,22 +109,14 @@ export class TopBarModel extends PanelModel<TopBarApi> {
     return loads;
   }
 
-  /**
-   * Fetches the room-address data for the kanban token, then both counters side by side. When that
-   * call fails, the counters ask with the token of the house's last answer: a failing room-address
-   * call does not keep them from their own figures.
-   */
+  /** Fetches the room-address data for the kanban token, then both counters side by side. */
   async loadData(): Promise<void> {
     const id = member(this.house, 'id');
     if (id === undefined) return;
     const answer = await this.ask('roomAddressData', () =>
       this.api.getRoomAddressData({ roomAddressId: id }),
     );
-    const house = idText(id);
-    const fresh = asText(member(member(answer, 'data'), 'kanban'));
-    if (fresh !== undefined) this.lastKanban = { house, token: fresh };
-    const kept = this.lastKanban?.house === house ? this.lastKanban.token : undefined;
-    const kanban = fresh ?? (answer === undefined ? kept : undefined);
+    const kanban = asText(member(member(answer, 'data'), 'kanban'));
     if (kanban === undefined) return;
     await Promise.all([this.loadUserOnlineNumber(kanban), this.loadDevOnlineNumber(kanban)]);
   }
