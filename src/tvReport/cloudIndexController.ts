@@ -532,7 +532,7 @@ export class CloudIndexController {
     };
   }
 
-  /** The start-up sequence: the token check, the weather probe, then the stored house or the QR login. */
+  /** The start-up sequence: the token check, then the stored house (the weather probe beside it) or the QR login. */
   runStartUp(): Promise<void> {
     return this.startUp.run();
   }
