@@ -96,6 +96,17 @@ describe('the stored login at start', () => {
   );
 });
 
+describe('the weather at start', () => {
+  it('answered HTTP 503 {code:503}, the rest healthy: the dashboard opens with current figures, without the retry notice', async () => {
+    control().setFaults({ status: 503, statusCode: 503, paths: ['/areaWeather/getWeather'] });
+    const tv = await storedStart();
+    await stepUntilShown(tv, 'regionPanel', 10_000, 100);
+    await expectDashboard(tv.page, suite.product, await loginFor(suite.product), HOUSE);
+    expect(await tv.page.getByTestId('screen-notice').count()).toBe(0);
+    expect(await tv.page.getByRole('dialog').count()).toBe(0);
+  });
+});
+
 describe('a running set', () => {
   it('a renewal answered 429 with Retry-After 30 keeps the login, and the set is current again by itself', async () => {
     const { tv } = await runningDashboard(suite.product, pages);

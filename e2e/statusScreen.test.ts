@@ -144,6 +144,25 @@ describe('the status screen', () => {
     await expectDashboard(tv.page, suite.product, login.values, '210001');
   });
 
+  it('closed with Back gives the dashboard back as it found it: the OK after it signs nothing out', async () => {
+    const { tv } = await runningDashboard(suite.product, pages);
+    const signOutFocused = () =>
+      tv.page.evaluate(() => document.activeElement === document.querySelector('[data-testid="sign-out"]'));
+    expect(await signOutFocused()).toBe(false);
+    await openStatus(tv);
+    await press(tv, 'Escape');
+    await tv.page.getByTestId('status-screen').waitFor({ state: 'detached' });
+    // The sequence's Up had put the focus on the sign-out control; it is back where it was.
+    expect(await signOutFocused()).toBe(false);
+    await press(tv, 'Enter');
+    await tv.page.clock.runFor(1_000);
+    expect((await readStore(tv.page))['refreshToken']).toBeDefined();
+    expect(await tv.page.getByTestId('login-qr-dialog').count()).toBe(0);
+    // A deliberate press reaches the control: Up puts the focus on it, as on the bare dashboard.
+    await press(tv, 'ArrowUp');
+    expect(await signOutFocused()).toBe(true);
+  });
+
   it('signs out only after a confirmation', async () => {
     const { tv } = await runningDashboard(suite.product, pages);
     await openStatus(tv);

@@ -13,6 +13,7 @@ import {
   FocusContext,
   getCurrentFocusKey,
   doesFocusableExist,
+  ROOT_FOCUS_KEY,
   setFocus,
   useFocusable,
 } from '@noriginmedia/norigin-spatial-navigation';
@@ -24,7 +25,7 @@ import { AppUpdate } from '../utils/AppUpdate';
 import type { CloudIndexController } from './cloudIndexController';
 import { dialogPanelStyle, dialogTitleStyle } from './dialogStyle';
 import { gatherStatus, statusSections, type StatusInput } from './statusFacts';
-import { KeySequence, remoteKey } from './statusKeys';
+import { KeySequence, remoteKey, STATUS_SEQUENCE } from './statusKeys';
 import './StatusScreen.css';
 
 /** Facts drawn in the monospace face: the ids and the QR text, which installers read out. */
@@ -241,7 +242,10 @@ export function StatusScreen({
 /**
  * Follows the remote on the dashboard and opens the status screen on its key sequence. The OK that
  * completes the sequence goes no further (it would otherwise press the sign-out control, where Up
- * put the focus). When the screen closes, the focus goes back where it was.
+ * put the focus). When the screen closes, the focus goes back to where it was before the sequence's
+ * first key: the sequence's own Up put it on the sign-out control, and an OK after Back must not find
+ * it there. With nothing focused before, nothing is focused after; the next direction key lands on
+ * the dashboard's control as on a bare dashboard.
  */
 export function StatusScreenHost({ controller }: { controller: CloudIndexController }) {
   const [open, setOpen] = useState(false);
@@ -251,16 +255,23 @@ export function StatusScreenHost({ controller }: { controller: CloudIndexControl
 
   useEffect(() => {
     const sequence = new KeySequence();
+    // The focus before each of the last presses, oldest first: the first is the one before the sequence.
+    const focusBeforePress: Array<string | null> = [];
     const onKey = (event: KeyboardEvent) => {
       if (openRef.current || event.repeat) return;
       if (controller.dialogs.length > 0) {
         sequence.reset();
+        focusBeforePress.length = 0;
         return;
       }
+      // Read in the capture phase, before the focus library moves the focus for this key.
+      focusBeforePress.push(getCurrentFocusKey());
+      if (focusBeforePress.length > STATUS_SEQUENCE.length) focusBeforePress.shift();
       if (!sequence.press(remoteKey(event), platform().now().getTime())) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      focusBefore.current = getCurrentFocusKey();
+      focusBefore.current = focusBeforePress[0] ?? null;
+      focusBeforePress.length = 0;
       setOpen(true);
     };
     window.addEventListener('keydown', onKey, true);
@@ -274,7 +285,7 @@ export function StatusScreenHost({ controller }: { controller: CloudIndexControl
       onClose={() => {
         setOpen(false);
         const before = focusBefore.current;
-        if (before && doesFocusableExist(before)) void setFocus(before);
+        if (before && before !== ROOT_FOCUS_KEY && doesFocusableExist(before)) void setFocus(before);
       }}
     />
   );

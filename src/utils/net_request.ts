@@ -305,10 +305,7 @@ export class RequestUtil {
     // The renewal this request needed has already happened.
     if (!renewalInProgress() && this.hasNewToken(sentToken)) return undefined;
     const result = await this.renew();
-    if (result.kind === 'refusedForGood') {
-      tokenValid.value = false;
-      void loginLost('续期被拒绝');
-    }
+    if (result.kind === 'refusedForGood') void loginLost('续期被拒绝');
     return result;
   }
 
