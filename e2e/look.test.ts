@@ -1,0 +1,199 @@
+/**
+ * The dashboard's look held to a record: both demo houses, filled from the simulator with a stored
+ * login, with the ripples and the run-state list frozen at one moment. At 1920 × 1080 the screenshot is
+ * the recorded one pixel for pixel; at 1280 × 720 and 960 × 540 every element's box is within 1 px of
+ * the recorded box, the elements matched by their path in the dashboard (below).
+ *
+ * `LOOK_RECORD=1` writes the record again from the build under test instead of comparing: do it only
+ * for a deliberate change of the look, and say in the commit which entries changed and why.
+ *
+ * An element's path is the chain of its ancestors from the app's root, each named by its test id or
+ * else its tag, with its place among the siblings of the same name where there are several
+ * ("regionPanel/area-block[2]/device-card[0]/div[1]/span/span[0]"). Class names take no part, so that
+ * the record holds however the look is written.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectDashboard, seedStore, storedLogin } from './platformTruth';
+import { openTv, startProduct, type Product } from './product';
+import { screenshotFolder } from './shots';
+
+const RECORD = process.env['LOOK_RECORD'] === '1';
+const FIXTURES = join('e2e', 'fixtures', 'look');
+const BOXES_FILE = join(FIXTURES, 'boxes.json');
+const HOUSES = ['210001', '210002'] as const;
+const SHOT_SIZE = { width: 1920, height: 1080 };
+const BOX_SIZES = [
+  { width: 1280, height: 720 },
+  { width: 960, height: 540 },
+] as const;
+
+/** [left, top, width, height] in CSS pixels, to 0.01. */
+type Box = [number, number, number, number];
+/** Boxes by size ("1280x720"), then house, then path. */
+type BoxRecord = Record<string, Record<string, Record<string, Box>>>;
+
+/**
+ * Elements of the record that the dashboard no longer draws, each with why the look stays the same
+ * without it. A recorded path that runs through one of them is matched without that step; the
+ * element's own box is not compared (its children's are).
+ */
+const DROPPED: ReadonlyArray<{ step: RegExp; why: string }> = [];
+
+/** The recorded path as the dashboard draws it now, or undefined for a dropped element itself. */
+function pathNow(recorded: string): string | undefined {
+  const steps = recorded.split('/');
+  const last = steps[steps.length - 1]!;
+  if (DROPPED.some(({ step }) => step.test(last))) return undefined;
+  return steps.filter((step) => !DROPPED.some((dropped) => dropped.step.test(step))).join('/');
+}
+
+const shot = screenshotFolder('look');
+
+let product: Product;
+
+beforeAll(async () => {
+  product = await startProduct({ tokenTtlSeconds: 3600 });
+});
+afterAll(() => product?.close());
+
+/**
+ * Freezes every animation of the page: the ripples at the last step of a pulse (whole size), the
+ * run-state rows 100 ms before their first move (the first row resting in the middle). Says how many
+ * of each it froze; an animation of another kind is an error, since the record cannot hold it.
+ */
+const FREEZE = `(function () {
+  var counts = { ripple: 0, runState: 0 };
+  document.getAnimations().forEach(function (animation) {
+    var target = animation.effect && animation.effect.target;
+    animation.pause();
+    if (target && target.matches('.ripple-ellipse')) {
+      animation.currentTime = 1500 + 1499;
+      counts.ripple += 1;
+    } else if (target && target.matches('[data-testid="run-state-row"]')) {
+      animation.currentTime = -100;
+      counts.runState += 1;
+    } else {
+      throw new Error('an animation the look test cannot freeze: ' + (target ? target.outerHTML.slice(0, 400) : 'none'));
+    }
+  });
+  return counts;
+})()`;
+
+/** Every element's box under the app's root, by path. */
+const READ_BOXES = `(function () {
+  var boxes = {};
+  function name(el) { return el.getAttribute('data-testid') || el.tagName.toLowerCase(); }
+  function walk(el, path) {
+    var children = Array.prototype.slice.call(el.children);
+    var names = children.map(name);
+    children.forEach(function (child, i) {
+      var n = names[i];
+      var same = names.filter(function (other) { return other === n; }).length;
+      var step = same > 1 ? n + '[' + names.slice(0, i).filter(function (other) { return other === n; }).length + ']' : n;
+      var childPath = path === '' ? step : path + '/' + step;
+      var r = child.getBoundingClientRect();
+      function round(v) { return Math.round(v * 100) / 100; }
+      boxes[childPath] = [round(r.left), round(r.top), round(r.width), round(r.height)];
+      walk(child, childPath);
+    });
+  }
+  walk(document.getElementById('app'), '');
+  return boxes;
+})()`;
+
+/** The dashboard of `house`, filled, with its font in and its animations frozen. */
+async function frozenDashboard(house: string, viewport: { width: number; height: number }): Promise<Page> {
+  const login = await storedLogin(product, house);
+  const tv = await openTv(product, viewport);
+  await seedStore(tv.page, product, login.values);
+  await tv.page.goto(product.url);
+  await expectDashboard(tv.page, product, login.values, house);
+  await tv.page.evaluate(() => document.fonts.ready);
+  // Ready once every row moves in pixels (the list was laid out and its rows started for its size),
+  // every animation has its start, a toast (the house without a monitor says so) has faded out, and a
+  // frame has passed for the appliance rows' fitting.
+  await tv.page.waitForFunction(() => {
+    const animations = document.getAnimations();
+    return (
+      document.fonts.status === 'loaded' &&
+      document.querySelector('.toast-visible') === null &&
+      animations.every((a) => !(a instanceof CSSTransition)) &&
+      animations.some((a) => (a.effect as KeyframeEffect | null)?.target?.matches('.ripple-ellipse')) &&
+      animations.every((a) => a.startTime !== null) &&
+      animations
+        .filter((a) => (a.effect as KeyframeEffect | null)?.target?.matches('[data-testid="run-state-row"]'))
+        .every((a) => JSON.stringify((a.effect as KeyframeEffect).getKeyframes()).includes('px)'))
+    );
+  });
+  await tv.page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  const frozen = await tv.page.evaluate<{ ripple: number; runState: number }>(FREEZE);
+  expect(frozen.ripple).toBeGreaterThan(0);
+  expect(frozen.runState).toBeGreaterThan(0);
+  expect(tv.errors).toEqual([]);
+  return tv.page;
+}
+
+function readRecord(): BoxRecord {
+  return JSON.parse(readFileSync(BOXES_FILE, 'utf8')) as BoxRecord;
+}
+
+const recorded: BoxRecord = {};
+
+afterAll(() => {
+  if (!RECORD) return;
+  mkdirSync(FIXTURES, { recursive: true });
+  writeFileSync(BOXES_FILE, `${JSON.stringify(recorded, null, 1)}\n`);
+});
+
+describe.each(HOUSES)('house %s', (house) => {
+  it('draws the recorded screenshot at 1920 x 1080, pixel for pixel', async () => {
+    const page = await frozenDashboard(house, SHOT_SIZE);
+    const taken = await page.screenshot();
+    const file = join(FIXTURES, `${house}-1920x1080.png`);
+    if (RECORD) {
+      mkdirSync(FIXTURES, { recursive: true });
+      writeFileSync(file, taken);
+    } else {
+      const want = PNG.sync.read(readFileSync(file));
+      const got = PNG.sync.read(taken);
+      expect([got.width, got.height]).toEqual([want.width, want.height]);
+      let differing = 0;
+      for (let i = 0; i < want.data.length; i += 4)
+        if (want.data.readUInt32BE(i) !== got.data.readUInt32BE(i)) differing += 1;
+      if (differing > 0) writeFileSync(shot(`${house}-1920x1080.png`), taken);
+      expect(differing, 'pixels unlike the recorded screenshot').toBe(0);
+    }
+    await page.close();
+  });
+
+  it.each(BOX_SIZES)('lays every element out within 1 px of the record at $width x $height', async (size) => {
+    const page = await frozenDashboard(house, size);
+    const now = await page.evaluate<Record<string, Box>>(READ_BOXES);
+    await page.close();
+    const sizeKey = `${size.width}x${size.height}`;
+    if (RECORD) {
+      (recorded[sizeKey] ??= {})[house] = now;
+      return;
+    }
+    const want = readRecord()[sizeKey]?.[house];
+    if (want === undefined) return expect.fail(`no record for ${house} at ${sizeKey}`);
+    const expected = new Map<string, Box>();
+    for (const [path, box] of Object.entries(want)) {
+      const matched = pathNow(path);
+      if (matched !== undefined) expected.set(matched, box);
+    }
+    // The same elements, no more and no fewer, each where it was.
+    expect(Object.keys(now).sort()).toEqual([...expected.keys()].sort());
+    const moved = [...expected].flatMap(([path, box]) => {
+      const shown = now[path]!;
+      return box.some((v, i) => Math.abs(v - shown[i]!) > 1) ? [{ path, recorded: box, now: shown }] : [];
+    });
+    expect(moved).toEqual([]);
+  });
+});
