@@ -37,18 +37,27 @@ type Box = [number, number, number, number];
 type BoxRecord = Record<string, Record<string, Record<string, Box>>>;
 
 /**
- * Elements of the record that the dashboard no longer draws, each with why the look stays the same
- * without it. A recorded path that runs through one of them is matched without that step; the
- * element's own box is not compared (its children's are).
+ * Elements of the record that the dashboard no longer draws, each named by its recorded path, with why
+ * the look stays the same without it. A recorded path that runs through one of them is matched without
+ * that step; the element's own box is not compared (its children's are, where it had any).
  */
-const DROPPED: ReadonlyArray<{ step: RegExp; why: string }> = [];
+const DROPPED: ReadonlyArray<{ path: RegExp; why: string }> = [
+  {
+    path: /^cloud-index\/div\/cloudTopBar\/div\/sign-out\/div$/,
+    why: 'it only sized the exit icon, which its own class now sizes, centred in the control as before',
+  },
+];
 
 /** The recorded path as the dashboard draws it now, or undefined for a dropped element itself. */
 function pathNow(recorded: string): string | undefined {
   const steps = recorded.split('/');
-  const last = steps[steps.length - 1]!;
-  if (DROPPED.some(({ step }) => step.test(last))) return undefined;
-  return steps.filter((step) => !DROPPED.some((dropped) => dropped.step.test(step))).join('/');
+  const kept: string[] = [];
+  for (let i = 0; i < steps.length; i++) {
+    const through = steps.slice(0, i + 1).join('/');
+    if (!DROPPED.some(({ path }) => path.test(through))) kept.push(steps[i]!);
+    else if (i === steps.length - 1) return undefined;
+  }
+  return kept.join('/');
 }
 
 const shot = screenshotFolder('look');

@@ -86,13 +86,12 @@ describe('cloudTopBar', () => {
       const control = getByTestId('sign-out');
       const config = focusable.config!;
       expect(config.focusKey).toBe('SIGN_OUT');
-      expect(control.style.background).toBe('transparent');
+      // Blue while it holds the focus (the class's rule), transparent otherwise.
+      expect(control.classList.contains('top-bar-sign-out-focused')).toBe(false);
       await act(() => config.onFocus!(layout, {}, details));
-      expect(control.style.background.replace(/\s/g, '').toUpperCase()).toMatch(
-        /^(#2196F3|RGB\(33,150,243\))$/,
-      );
+      expect(control.classList.contains('top-bar-sign-out-focused')).toBe(true);
       await act(() => config.onBlur!(layout, {}, details));
-      expect(control.style.background).toBe('transparent');
+      expect(control.classList.contains('top-bar-sign-out-focused')).toBe(false);
       await act(() => config.onEnterPress!({}, { pressedKeys: { enter: 1 } }));
       await letAnswersArrive();
       expect(console.debug).toHaveBeenCalledWith('kestrelTrace : 点击退出登陆');

@@ -308,7 +308,9 @@ describe('progressBar', () => {
   it('paints the three blues across the fill itself, so a short fill shows all of them', () => {
     const { container } = render(<ProgressBar prg={5} />);
     const fill = container.querySelector<HTMLElement>('[data-testid="progress-bar-fill"]')!;
-    expect(fill.style.background).toMatch(/linear-gradient\(to right, #68C0FF, #3687E1, #014CC2\)/i);
+    expect(getComputedStyle(fill).backgroundImage).toMatch(
+      /linear-gradient\(to right, #68C0FF, #3687E1, #014CC2\)/i,
+    );
     expect(fill.style.width).toBe('calc(19.75px * var(--w, 1))');
   });
 });

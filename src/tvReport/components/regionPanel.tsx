@@ -2,8 +2,8 @@
  * The house's floor plan with one block per area: its card of climate and comfort, a card per
  * appliance, and a pin with a pulsing marker. The data and their rules live in `RegionPanelModel`.
  *
- * All sizes here, font sizes included, are design pixels scaled by the width factor, so the plan and
- * its blocks keep their proportions on every screen. Blocks are keyed by their place in the list: after
+ * All sizes, font sizes included, are design pixels scaled by the width factor (in its style sheet), so
+ * the plan and its blocks keep their proportions on every screen. Blocks are keyed by their place in the list: after
  * a refresh the n-th block keeps its element and its running marker, only the blocks beyond the new
  * list's length go, and new ones start their own.
  */
@@ -17,12 +17,10 @@ import point from '../../assets/cloudReport/point.png';
 import poDevices from '../../assets/cloudReport/poDevices.png';
 import poRegion from '../../assets/cloudReport/poRegion.png';
 import roomBg from '../../assets/cloudReport/roomBg.png';
-import { cutLine, picture } from './panelStyle';
+import { notePictures, picture } from './panelStyle';
+import './regionPanel.css';
 import {
   blockOrigin,
-  PLAN_HEIGHT,
-  PLAN_TOP,
-  PLAN_WIDTH,
   RegionPanelModel,
   type AreaItem,
   type DeviceEntry,
@@ -32,9 +30,8 @@ import {
 
 export { setSSDValue } from './regionPanelModel';
 
-const WHITE = '#FFFFFF';
-// The pin is asked for at 160 × 110 and then fitted into its 160 × 80 box.
-const PIN_SCALE = 80 / 110;
+/** The backgrounds its style sheet draws. */
+const REGION_PICTURES = [poRegion, poDevices];
 
 function planUrl(plan: PlanPicture): string | undefined {
   if (plan.source === 'asset') return roomBg;
@@ -43,52 +40,29 @@ function planUrl(plan: PlanPicture): string | undefined {
 }
 
 function areaRow(row: RegionRow) {
-  const valueStyle =
-    row.type === 'ssd' ? { color: argb(row.color), fontSize: px(16) } : { color: WHITE, fontSize: px(15) };
   return (
-    // The row's own font size sets the strut of its line, so it must scale with the texts in it.
-    <div
-      class="area-row"
-      data-testid="area-row"
-      style={{ marginTop: px(4), fontSize: px(14), lineHeight: 1.25, ...cutLine }}
-    >
-      <span style={{ color: WHITE, fontSize: px(14) }}>{row.title}</span>
-      <span class={row.type === 'ssd' ? 'area-comfort' : undefined} style={valueStyle}>
-        {row.value}
-      </span>
+    <div class="area-row" data-testid="area-row">
+      <span class="area-row-title">{row.title}</span>
+      {row.type === 'ssd' ? (
+        <span class="area-comfort" style={{ color: argb(row.color) }}>
+          {row.value}
+        </span>
+      ) : (
+        <span class="area-value">{row.value}</span>
+      )}
     </div>
   );
 }
 
 function areaCard(item: AreaItem) {
   return (
-    <div
-      class="area-card"
-      data-testid="area-card"
-      style={{
-        ...picture(poRegion, '100% auto'),
-        width: px(160),
-        height: px(120),
-        flex: 'none',
-        paddingLeft: px(36),
-        // A name cut with an ellipsis ends inside the picture's frame, which stands at 159 of 160.
-        paddingRight: px(3),
-        // The first row's own 4 above it makes the 15 from the card's top.
-        paddingTop: px(15 - 4),
-      }}
-    >
+    <div class="area-card" data-testid="area-card">
       {item.regionList.map((row) => (
         <ValueView value={row} draw={areaRow} />
       ))}
     </div>
   );
 }
-
-/**
- * Right end of an appliance row in the card, in design pixels: just inside the card picture's frame,
- * which stands at 149 of its 150.
- */
-const DEVICE_ROW_END = 147;
 
 /** The narrowest that a line is squeezed to; a line that needs more is cut with an ellipsis. */
 const LEAST_SQUEEZE = 0.85;
@@ -196,19 +170,8 @@ function DeviceRow({ title, value }: { title: string; value: string }) {
     if (fitted.current) fitInNextFrame([fitted.current]);
   }, [title, value]);
   return (
-    <div
-      ref={row}
-      class="device-row"
-      style={{
-        marginTop: px(5),
-        marginRight: px(150 - DEVICE_ROW_END),
-        lineHeight: 1.25,
-        color: WHITE,
-        fontSize: px(15),
-        ...cutLine,
-      }}
-    >
-      <span ref={line} class="device-line" style={{ transformOrigin: '0 50%' }}>
+    <div ref={row} class="device-row">
+      <span ref={line} class="device-line">
         <span>{title}</span>
         <span>{value}</span>
       </span>
@@ -218,18 +181,7 @@ function DeviceRow({ title, value }: { title: string; value: string }) {
 
 function deviceCard(device: DeviceEntry) {
   return (
-    <div
-      class="device-card"
-      data-testid="device-card"
-      style={{
-        ...picture(poDevices, 'auto 100%'),
-        width: px(150),
-        height: px(90),
-        flex: 'none',
-        paddingLeft: px(30),
-        paddingTop: px(20 - 5),
-      }}
-    >
+    <div class="device-card" data-testid="device-card">
       {device.params.map((row) => (
         <DeviceRow key={row.title} title={row.title} value={row.value} />
       ))}
@@ -239,34 +191,11 @@ function deviceCard(device: DeviceEntry) {
 
 function markerArea() {
   return (
-    <div
-      class="marker-area"
-      data-testid="marker-area"
-      style={{ position: 'relative', width: px(160), height: px(120), overflow: 'hidden', flex: 'none' }}
-    >
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: px(10),
-          width: px(160),
-          height: px(80),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <img
-          src={point}
-          alt=""
-          style={{ width: px(160 * PIN_SCALE), height: px(110 * PIN_SCALE), objectFit: 'contain' }}
-        />
+    <div class="marker-area" data-testid="marker-area">
+      <div class="marker-pin">
+        <img class="marker-pin-picture" src={point} alt="" />
       </div>
-      <div
-        class="ripple-box"
-        data-testid="ripple-box"
-        style={{ position: 'absolute', left: px(6), top: px(35), width: px(150), height: px(110) }}
-      >
+      <div class="ripple-box" data-testid="ripple-box">
         <RippleAnimation />
       </div>
     </div>
@@ -277,21 +206,7 @@ function markerArea() {
 export function buildPositioned(item: AreaItem, index: number) {
   const { left, top } = blockOrigin(item);
   return (
-    <div
-      key={index}
-      class="area-block"
-      data-testid="area-block"
-      style={{
-        position: 'absolute',
-        left: px(left),
-        top: px(top),
-        width: px(180),
-        height: px(440),
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-      }}
-    >
+    <div key={index} class="area-block" data-testid="area-block" style={{ left: px(left), top: px(top) }}>
       {areaCard(item)}
       {item.deviceList.map((device) => (
         <ValueView value={device} draw={deviceCard} />
@@ -305,24 +220,14 @@ export function regionPanel() {
   const [created] = useState(() => new RegionPanelModel(apiService));
   const model = useModel(created);
   const plan = planUrl(model.planPicture);
+  notePictures(REGION_PICTURES);
 
   return (
-    <div
-      class="regionPanel"
-      data-testid="regionPanel"
-      style={{ position: 'relative', width: px(1300), height: px(973), flex: 'none', overflow: 'hidden' }}
-    >
+    <div class="regionPanel" data-testid="regionPanel">
       <div
         class="region-plan"
         data-testid="region-plan"
-        style={{
-          ...(plan === undefined ? {} : picture(plan, 'cover')),
-          position: 'absolute',
-          left: 0,
-          top: px(PLAN_TOP),
-          width: px(PLAN_WIDTH),
-          height: px(PLAN_HEIGHT),
-        }}
+        style={plan === undefined ? undefined : picture(plan, 'cover')}
       />
       {model.items.map(buildPositioned)}
     </div>
