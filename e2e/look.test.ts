@@ -2,7 +2,9 @@
  * The dashboard's look held to a record: both demo houses, filled from the simulator with a stored
  * login, with the ripples and the run-state list frozen at one moment. At 1920 × 1080 the screenshot is
  * the recorded one pixel for pixel; at 1280 × 720 and 960 × 540 every element's box is within 1 px of
- * the recorded box, the elements matched by their path in the dashboard (below).
+ * the recorded box, the elements matched by their path in the dashboard (below). The two dialogs of a
+ * first start are held alike: the house dialog by screenshot and boxes, the QR login dialog by boxes
+ * only, since its code is a new device's own.
  *
  * `LOOK_RECORD=1` writes the record again from the build under test instead of comparing: do it only
  * for a deliberate change of the look, and say in the commit which entries changed and why.
@@ -18,7 +20,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectDashboard, seedStore, storedLogin } from './platformTruth';
-import { openTv, startProduct, type Product } from './product';
+import { openTv, readStore, startProduct, type Product } from './product';
 import { screenshotFolder } from './shots';
 
 const RECORD = process.env['LOOK_RECORD'] === '1';
@@ -30,6 +32,11 @@ const BOX_SIZES = [
   { width: 1280, height: 720 },
   { width: 960, height: 540 },
 ] as const;
+
+interface Size {
+  width: number;
+  height: number;
+}
 
 /** [left, top, width, height] in CSS pixels, to 0.01. */
 type Box = [number, number, number, number];
@@ -43,7 +50,7 @@ type BoxRecord = Record<string, Record<string, Record<string, Box>>>;
  */
 const DROPPED: ReadonlyArray<{ path: RegExp; why: string }> = [
   {
-    path: /^cloud-index\/div\/cloudTopBar\/div\/sign-out\/div$/,
+    path: /^cloud-index\/div(\[0\])?\/cloudTopBar\/div\/sign-out\/div$/,
     why: 'it only sized the exit icon, which its own class now sizes, centred in the control as before',
   },
 ];
@@ -160,49 +167,102 @@ afterAll(() => {
   writeFileSync(BOXES_FILE, `${JSON.stringify(recorded, null, 1)}\n`);
 });
 
-describe.each(HOUSES)('house %s', (house) => {
-  it('draws the recorded screenshot at 1920 x 1080, pixel for pixel', async () => {
-    const page = await frozenDashboard(house, SHOT_SIZE);
-    const taken = await page.screenshot();
-    const file = join(FIXTURES, `${house}-1920x1080.png`);
-    if (RECORD) {
-      mkdirSync(FIXTURES, { recursive: true });
-      writeFileSync(file, taken);
-    } else {
-      const want = PNG.sync.read(readFileSync(file));
-      const got = PNG.sync.read(taken);
-      expect([got.width, got.height]).toEqual([want.width, want.height]);
-      let differing = 0;
-      for (let i = 0; i < want.data.length; i += 4)
-        if (want.data.readUInt32BE(i) !== got.data.readUInt32BE(i)) differing += 1;
-      if (differing > 0) writeFileSync(shot(`${house}-1920x1080.png`), taken);
-      expect(differing, 'pixels unlike the recorded screenshot').toBe(0);
-    }
-    await page.close();
+/**
+ * A first start's QR login dialog, or (`bound`) the house dialog that follows once the phone has bound
+ * the set, its first entry focused; once nothing moves.
+ */
+async function stillDialog(bound: boolean, viewport: { width: number; height: number }): Promise<Page> {
+  const tv = await openTv(product, viewport);
+  await tv.page.goto(product.url);
+  await tv.page.getByTestId('login-qr-dialog').waitFor();
+  if (bound) {
+    const { deviceId } = await readStore(tv.page);
+    const done = product.sim.simulator.control.bind({ deviceId: deviceId ?? '', account: 'demo' });
+    if (!done.ok) throw new Error(done.message);
+    await expect.poll(() => tv.page.getByTestId('house-entry').count()).toBe(2);
+    await tv.page.locator('[data-testid="house-entry"][data-house-focused="true"]').waitFor();
+  }
+  await tv.page.evaluate(() => document.fonts.ready);
+  await tv.page.waitForFunction(
+    () => document.fonts.status === 'loaded' && document.getAnimations().length === 0,
+  );
+  await tv.page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  expect(tv.errors).toEqual([]);
+  return tv.page;
+}
+
+const DIALOGS = [
+  { name: 'house-dialog', shot: true, open: (size: Size) => stillDialog(true, size) },
+  { name: 'login-qr-dialog', shot: false, open: (size: Size) => stillDialog(false, size) },
+];
+
+/** Compares a page's boxes with the record of `name` at its size, or records them. */
+async function compareBoxes(
+  page: Page,
+  name: string,
+  size: { width: number; height: number },
+): Promise<void> {
+  const now = await page.evaluate<Record<string, Box>>(READ_BOXES);
+  await page.close();
+  const sizeKey = `${size.width}x${size.height}`;
+  if (RECORD) {
+    (recorded[sizeKey] ??= {})[name] = now;
+    return;
+  }
+  const want = readRecord()[sizeKey]?.[name];
+  if (want === undefined) return expect.fail(`no record for ${name} at ${sizeKey}`);
+  const expected = new Map<string, Box>();
+  for (const [path, box] of Object.entries(want)) {
+    const matched = pathNow(path);
+    if (matched !== undefined) expected.set(matched, box);
+  }
+  // The same elements, no more and no fewer, each where it was.
+  expect(Object.keys(now).sort()).toEqual([...expected.keys()].sort());
+  const moved = [...expected].flatMap(([path, box]) => {
+    const shown = now[path]!;
+    return box.some((v, i) => Math.abs(v - shown[i]!) > 1) ? [{ path, recorded: box, now: shown }] : [];
+  });
+  expect(moved).toEqual([]);
+}
+
+/** Compares a page's screenshot with the record `name`, pixel for pixel, or records it. */
+async function compareShot(page: Page, name: string): Promise<void> {
+  const taken = await page.screenshot();
+  await page.close();
+  const file = join(FIXTURES, `${name}-1920x1080.png`);
+  if (RECORD) {
+    mkdirSync(FIXTURES, { recursive: true });
+    writeFileSync(file, taken);
+    return;
+  }
+  const want = PNG.sync.read(readFileSync(file));
+  const got = PNG.sync.read(taken);
+  expect([got.width, got.height]).toEqual([want.width, want.height]);
+  let differing = 0;
+  for (let i = 0; i < want.data.length; i += 4)
+    if (want.data.readUInt32BE(i) !== got.data.readUInt32BE(i)) differing += 1;
+  if (differing > 0) writeFileSync(shot(`${name}-1920x1080.png`), taken);
+  expect(differing, 'pixels unlike the recorded screenshot').toBe(0);
+}
+
+describe.each(DIALOGS)('the $name', ({ name, shot: withShot, open }) => {
+  it.runIf(withShot)('draws the recorded screenshot at 1920 x 1080, pixel for pixel', async () => {
+    await compareShot(await open(SHOT_SIZE), name);
   });
 
   it.each(BOX_SIZES)('lays every element out within 1 px of the record at $width x $height', async (size) => {
-    const page = await frozenDashboard(house, size);
-    const now = await page.evaluate<Record<string, Box>>(READ_BOXES);
-    await page.close();
-    const sizeKey = `${size.width}x${size.height}`;
-    if (RECORD) {
-      (recorded[sizeKey] ??= {})[house] = now;
-      return;
-    }
-    const want = readRecord()[sizeKey]?.[house];
-    if (want === undefined) return expect.fail(`no record for ${house} at ${sizeKey}`);
-    const expected = new Map<string, Box>();
-    for (const [path, box] of Object.entries(want)) {
-      const matched = pathNow(path);
-      if (matched !== undefined) expected.set(matched, box);
-    }
-    // The same elements, no more and no fewer, each where it was.
-    expect(Object.keys(now).sort()).toEqual([...expected.keys()].sort());
-    const moved = [...expected].flatMap(([path, box]) => {
-      const shown = now[path]!;
-      return box.some((v, i) => Math.abs(v - shown[i]!) > 1) ? [{ path, recorded: box, now: shown }] : [];
-    });
-    expect(moved).toEqual([]);
+    await compareBoxes(await open(size), name, size);
+  });
+});
+
+describe.each(HOUSES)('house %s', (house) => {
+  it('draws the recorded screenshot at 1920 x 1080, pixel for pixel', async () => {
+    await compareShot(await frozenDashboard(house, SHOT_SIZE), house);
+  });
+
+  it.each(BOX_SIZES)('lays every element out within 1 px of the record at $width x $height', async (size) => {
+    await compareBoxes(await frozenDashboard(house, size), house, size);
   });
 });
