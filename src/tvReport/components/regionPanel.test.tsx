@@ -95,36 +95,93 @@ describe('regionPanel', () => {
     for (const row of rows) expect(overflowOf(row, card).cut).toBe(true);
   });
 
-  it.each(['before', 'after'])(
-    'fits a half-degree row only once the panels held out of the layout are laid out (hold begun %s the rows are drawn)',
-    async (holdBegins) => {
-      // A fitting frame that the panels drawn before asked for runs first.
-      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-      // A row of the card's width as the engine lays it out: 100 px of room, a line 104 px wide; held
-      // panels have no layout, so every width reads 0 meanwhile.
-      let laidOut = false;
-      const read = vi.fn((width: number) => (laidOut ? width : 0));
-      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => read(100));
-      vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(() => read(104));
+  /**
+   * The engine's two ways to learn the rows' sizes: a size observer that reports each observed row
+   * after a layout (faked here: `layOut` reports every row observed since), or, on an engine without
+   * one, the next frame's animation callbacks (stubbed: `layOut` runs them).
+   */
+  const engines = {
+    'a size observer': (room: () => number) => {
+      let observed = new Set<Element>();
+      const report: { callback?: ResizeObserverCallback } = {};
+      class FakeResizeObserver {
+        constructor(callback: ResizeObserverCallback) {
+          report.callback = callback;
+        }
+        observe(target: Element) {
+          observed.add(target);
+        }
+        unobserve(target: Element) {
+          observed.delete(target);
+        }
+        disconnect() {
+          observed.clear();
+        }
+      }
+      vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+      return () => {
+        const entries = [...observed].map((target) => ({
+          target,
+          contentRect: { width: room() },
+        }));
+        observed = new Set();
+        if (entries.length > 0)
+          report.callback?.(entries as unknown as ResizeObserverEntry[], {} as ResizeObserver);
+      };
+    },
+    'no size observer': (_room: () => number) => {
+      vi.stubGlobal('ResizeObserver', undefined);
       const frames: FrameRequestCallback[] = [];
       vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) => frames.push(frame));
-      const runFrames = () => frames.splice(0).forEach((frame) => frame(0));
-      let endHold = holdBegins === 'before' ? holdRowFitting() : undefined;
-      api.getAreaDevData.mockResolvedValue(answer(area('客厅', { ktSetTemp: '25.5' })));
-      const { container } = render(<RegionPanel />);
-      eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
-      await panelsSettled('region');
-      // Or the screen's hold starts in the same render as the rows, after their own effects.
-      endHold ??= holdRowFitting();
-      runFrames();
-      expect(read).not.toHaveBeenCalled();
-      laidOut = true;
-      endHold();
-      runFrames();
-      const row = [...container.querySelectorAll<HTMLElement>('.device-row')].find(
-        (each) => each.textContent === '设定温度：25.5℃',
-      )!;
-      expect(row.querySelector<HTMLElement>('.device-line')!.style.transform).toBe(`scaleX(${100 / 104})`);
+      return () => frames.splice(0).forEach((frame) => frame(0));
     },
-  );
+  };
+
+  describe.each(Object.entries(engines))('with %s', (_name, engine) => {
+    it.each(['before', 'after'])(
+      'fits a half-degree row only once the panels held out of the layout are laid out (hold begun %s the rows are drawn)',
+      async (holdBegins) => {
+        // A fitting frame that the panels drawn before asked for runs first.
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+        // A row of the card's width as the engine lays it out: 100 px of room, a line 104 px wide; held
+        // panels have no layout, so every width reads 0 meanwhile.
+        let laidOut = false;
+        const layOut = engine(() => (laidOut ? 100 : 0));
+        const read = vi.fn((width: number) => (laidOut ? width : 0));
+        vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => read(100));
+        vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(() => read(104));
+        let endHold = holdBegins === 'before' ? holdRowFitting() : undefined;
+        api.getAreaDevData.mockResolvedValue(answer(area('客厅', { ktSetTemp: '25.5' })));
+        const { container } = render(<RegionPanel />);
+        eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
+        await panelsSettled('region');
+        // Or the screen's hold starts in the same render as the rows, after their own effects.
+        endHold ??= holdRowFitting();
+        read.mockClear();
+        layOut();
+        const line = () =>
+          [...container.querySelectorAll<HTMLElement>('.device-row')]
+            .find((each) => each.textContent === '设定温度：25.5℃')!
+            .querySelector<HTMLElement>('.device-line')!;
+        expect(line().style.transform).toBe('');
+        laidOut = true;
+        endHold();
+        // Nothing is measured in the task that draws the rows or ends the hold: only after a layout.
+        expect(read).not.toHaveBeenCalled();
+        layOut();
+        expect(line().style.transform).toBe(`scaleX(${100 / 104})`);
+        // A whole number fits: the next answer's row is let out and measured again, and stays as it is.
+        read.mockImplementation((width: number) => (width === 104 ? 90 : width));
+        api.getAreaDevData.mockResolvedValue(answer(area('客厅', { ktSetTemp: '25' })));
+        eventBus.fire({ payload: { mainPageRefresh: { id: '4' } } });
+        await panelsSettled('region');
+        layOut();
+        const whole = [...container.querySelectorAll<HTMLElement>('.device-line')].find(
+          (each) => each.textContent === '设定温度：25℃',
+        )!;
+        expect(whole.style.transform).toBe('');
+        expect(whole.style.display).toBe('');
+      },
+    );
+  });
 });

@@ -74,8 +74,8 @@ interface FittedRow {
   squeezed: boolean;
 }
 
-/** The appliance rows on screen, and those whose line is to be fitted in the next frame. */
-const fittedRows = new Set<FittedRow>();
+/** The appliance rows on screen, by their row element, and (without a size observer) those to fit next. */
+const fittedRows = new Map<Element, FittedRow>();
 const rowsToFit = new Set<FittedRow>();
 let fitFrame = false;
 /** While the panels are kept out of the layout their rows have no width: fitting waits (`holdRowFitting`). */
@@ -89,24 +89,13 @@ let fittingHeld = false;
  * squeeze is a transform, which lays nothing out again; an atomic line ends in no ellipsis, so the row
  * then says it clips.
  *
- * The rows are fitted together once per frame, in the frame's animation callbacks: every width is read
- * after one layout (the frame's own, taken early), and only the squeezed lines are written. Fitting
- * each row as it is drawn would lay the dashboard out once per row, and a dashboard of a large house
- * shows dozens of them.
+ * Every width is read before any line is written, from a layout that is already done: the rows are
+ * measured where the engine reports their sizes after its own layout of the frame (a size observer),
+ * so the drawing that put them there forces none, and only the squeezed lines are written before that
+ * frame is painted. A line is measured as drawn: it is let out (`letOut`) when its text changes, before
+ * the layout that measures it.
  */
-function fitRows(): void {
-  fitFrame = false;
-  // Rows drawn in the same render as a hold that began after them wait for its end like the others.
-  if (fittingHeld) return;
-  const rows = [...rowsToFit].filter((fitted) => fitted.row.isConnected);
-  rowsToFit.clear();
-  for (const fitted of rows) {
-    if (!fitted.squeezed) continue;
-    fitted.line.style.display = '';
-    fitted.line.style.transform = '';
-    fitted.row.style.textOverflow = 'ellipsis';
-    fitted.squeezed = false;
-  }
+function fitMeasured(rows: readonly FittedRow[]): void {
   const widths = rows.map(({ row }) => [row.clientWidth, row.scrollWidth] as const);
   rows.forEach((fitted, index) => {
     const [room, width] = widths[index]!;
@@ -118,23 +107,85 @@ function fitRows(): void {
   });
 }
 
-function fitInNextFrame(rows: Iterable<FittedRow>): void {
+/** Lets a squeezed line out again, so that the next layout gives its whole width. */
+function letOut(fitted: FittedRow): void {
+  if (!fitted.squeezed) return;
+  fitted.line.style.display = '';
+  fitted.line.style.transform = '';
+  fitted.row.style.textOverflow = 'ellipsis';
+  fitted.squeezed = false;
+}
+
+/**
+ * Rows whose layout the engine reports, with their sizes: a row's first layout, one after a new
+ * observation (a changed text, a piece of the font) and a new screen size. A row kept out of the
+ * layout is reported only once it is laid out, with its width.
+ */
+function rowsLaidOut(entries: readonly ResizeObserverEntry[]): void {
+  if (fittingHeld) return;
+  const rows: FittedRow[] = [];
+  for (const entry of entries) {
+    const fitted = fittedRows.get(entry.target);
+    if (fitted && entry.contentRect.width > 0) rows.push(fitted);
+  }
+  fitMeasured(rows);
+}
+
+/** The engine's size observer, where it has one (Chromium 64, the floor, has none). */
+const sizeObservers = new WeakMap<typeof ResizeObserver, ResizeObserver>();
+function sizeObserver(): ResizeObserver | undefined {
+  if (typeof ResizeObserver !== 'function') return undefined;
+  let observer = sizeObservers.get(ResizeObserver);
+  if (!observer) {
+    observer = new ResizeObserver(rowsLaidOut);
+    sizeObservers.set(ResizeObserver, observer);
+  }
+  return observer;
+}
+
+/**
+ * Without a size observer: fits the rows together once per frame, in the frame's animation callbacks,
+ * where every width is read after one layout (the frame's own, taken early). Fitting each row as it is
+ * drawn would lay the dashboard out once per row, and a dashboard of a large house shows dozens.
+ */
+function fitRowsInFrame(): void {
+  fitFrame = false;
+  // Rows drawn in the same render as a hold that began after them wait for its end like the others.
+  if (fittingHeld) return;
+  const rows = [...rowsToFit].filter((fitted) => fitted.row.isConnected);
+  rowsToFit.clear();
+  rows.forEach(letOut);
+  fitMeasured(rows);
+}
+
+/** Fits rows after the next layout that includes them. */
+function fitAfterLayout(rows: Iterable<FittedRow>): void {
+  const observer = sizeObserver();
+  if (observer) {
+    // A new observation is reported after the next layout, whatever the row's size was before.
+    for (const fitted of rows) {
+      letOut(fitted);
+      observer.unobserve(fitted.row);
+      observer.observe(fitted.row);
+    }
+    return;
+  }
   for (const fitted of rows) rowsToFit.add(fitted);
   if (fitFrame || fittingHeld || rowsToFit.size === 0) return;
   fitFrame = true;
-  requestAnimationFrame(fitRows);
+  requestAnimationFrame(fitRowsInFrame);
 }
 
-/** Fits every appliance row on screen again in the next frame (a piece of the font came). */
+/** Fits every appliance row on screen again after the next layout (a piece of the font came). */
 function refitRows(): void {
-  fitInNextFrame(fittedRows);
+  fitAfterLayout(fittedRows.values());
 }
 
 /**
  * Holds the fitting of appliance rows while the screen keeps the panels drawn but out of the layout:
  * a row that has no width cannot be fitted, and reading it would lay out the rest of the screen for
  * nothing. The returned function ends the hold, when the panels take part in the layout, and fits
- * every row in the next frame.
+ * every row after the layout that shows them.
  */
 export function holdRowFitting(): () => void {
   fittingHeld = true;
@@ -160,14 +211,15 @@ function DeviceRow({ title, value }: { title: string; value: string }) {
     if (!row.current || !line.current) return undefined;
     const entry: FittedRow = { row: row.current, line: line.current, squeezed: false };
     fitted.current = entry;
-    fittedRows.add(entry);
+    fittedRows.set(entry.row, entry);
     return () => {
-      fittedRows.delete(entry);
+      fittedRows.delete(entry.row);
       rowsToFit.delete(entry);
+      sizeObserver()?.unobserve(entry.row);
     };
   }, []);
   useLayoutEffect(() => {
-    if (fitted.current) fitInNextFrame([fitted.current]);
+    if (fitted.current) fitAfterLayout([fitted.current]);
   }, [title, value]);
   return (
     <div ref={row} class="device-row">
