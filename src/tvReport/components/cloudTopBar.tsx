@@ -9,6 +9,7 @@
 import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { useState } from 'preact/hooks';
 import { useModel } from '../../components/useModel';
+import { ValueView } from '../../components/ValueView';
 import { apiService } from '../../api/service';
 import { px } from '../../components/screen';
 import cloudStatic from '../../assets/cloudReport/cloudStatic.png';
@@ -111,7 +112,11 @@ export function cloudTopBar() {
         <div class="top-bar-logo" data-testid="top-bar-logo">
           <img class="top-bar-logo-picture" src={log} alt="" />
         </div>
-        <div class="top-bar-tiles">{model.tiles.map(counterTile)}</div>
+        <div class="top-bar-tiles">
+          {model.tiles.map((tile) => (
+            <ValueView value={tile} draw={counterTile} />
+          ))}
+        </div>
         <SignOutControl model={model} />
       </div>
       <div class="top-bar-rule" data-testid="top-bar-rule" />

@@ -4,7 +4,7 @@ import { eventBus } from '../../components/event_bus';
 import type { Json, JsonMap } from '../../components/json';
 import { parameterPanel as ParameterPanel } from './parameterPanel';
 import { progressBar as ProgressBar } from './progressBar';
-import { overflowOf, panelsSettled } from '../../test-support/panelTest';
+import { domChanges, overflowOf, panelsSettled } from '../../test-support/panelTest';
 
 const api = vi.hoisted(() => ({
   getRoomAddressData: vi.fn<() => Promise<Json>>(),
@@ -291,6 +291,59 @@ describe('parameterPanel', () => {
       unmount();
       expect(running()).toEqual([]);
     });
+  });
+});
+
+describe('a refresh of the parameter panel', () => {
+  const refresh = async () => {
+    eventBus.fire({ payload: { mainPageRefresh: { id: '9' }, chartConfig: { q2Mac: 'm' } } });
+    await panelsSettled('parameter');
+  };
+  const reading = (pm25: string) => ({
+    success: true,
+    data: [
+      {
+        condition: {
+          properties: { dis_temperatureNum: '20', dis_pm2_5: pm25, dis_co2: '6000', dis_voc: '10' },
+        },
+      },
+    ],
+  });
+
+  it('draws nothing for answers equal to the last ones', async () => {
+    const { container } = render(<ParameterPanel />);
+    login();
+    await panelsSettled('parameter');
+    expect(await domChanges(container, refresh)).toEqual([]);
+  });
+
+  it.each([
+    {
+      figure: 'an energy total',
+      change: () =>
+        api.getDbtRunTimeLogs.mockResolvedValue({ data: { dayTotal: '0.000', monthTotal: '99' } }),
+      changes: ['energy-value text'],
+    },
+    {
+      figure: 'a reading within its level',
+      change: () => api.getDeviceWorkInfo.mockResolvedValue(reading('301')),
+      changes: ['air-value text'],
+    },
+    {
+      figure: 'the account',
+      change: () =>
+        api.getRoomAddressData.mockResolvedValue({
+          success: true,
+          data: { address: 'A', mainAccount: 'C', onLineDev: 1, totalDev: 2 },
+        }),
+      changes: ['def-info-value text'],
+    },
+  ])('redraws only the text of $figure when it changes', async ({ change, changes }) => {
+    const { container } = render(<ParameterPanel />);
+    login();
+    await panelsSettled('parameter');
+    change();
+    expect(await domChanges(container, refresh)).toEqual(changes);
   });
 });
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../components/event_bus';
 import type { Json, JsonMap } from '../../components/json';
 import { holdRowFitting, regionPanel as RegionPanel } from './regionPanel';
-import { overflowOf, panelsSettled } from '../../test-support/panelTest';
+import { domChanges, overflowOf, panelsSettled } from '../../test-support/panelTest';
 
 const api = vi.hoisted(() => ({ getAreaDevData: vi.fn<() => Promise<Json>>() }));
 vi.mock('../../api/service', () => ({ apiService: api }));
@@ -80,6 +80,22 @@ describe('regionPanel', () => {
     expect(after.map((b) => b.querySelector('.ripple-ellipse'))).toEqual(markers.slice(0, 2));
     expect(after[0]!.querySelector('.ripple-ellipse')).toBe(markers[0]);
     expect(after[0]!.style.left).toBe('calc(120.5px * var(--w, 1))');
+  });
+
+  it('draws nothing for an answer equal to the last one, and only the texts of figures that changed', async () => {
+    api.getAreaDevData.mockResolvedValue(answer(area('A'), area('B')));
+    const { container } = render(<RegionPanel />);
+    eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
+    await panelsSettled('region');
+    const refresh = async () => {
+      eventBus.fire({ payload: { mainPageRefresh: { id: '4' } } });
+      await panelsSettled('region');
+    };
+    expect(await domChanges(container, refresh)).toEqual([]);
+    api.getAreaDevData.mockResolvedValue(
+      answer(area('A'), area('B', { disTemperatureNum: '25', ktSetTemp: '27' })),
+    );
+    expect(await domChanges(container, refresh)).toEqual(['area-value text', 'SPAN text']);
   });
 
   it('cuts a temperature far out of range at the end of its card row', async () => {
