@@ -185,7 +185,8 @@ describe('regionPanel', () => {
         // Nothing is measured in the task that draws the rows or ends the hold: only after a layout.
         expect(read).not.toHaveBeenCalled();
         layOut();
-        expect(line().style.transform).toBe(`scaleX(${100 / 104})`);
+        // Squeezed to end where a whole-number line ends: 107 of the row's 117 design pixels.
+        expect(line().style.transform).toBe(`scaleX(${(100 * (107 / 117)) / 104})`);
         // A whole number fits: the next answer's row is let out and measured again, and stays as it is.
         read.mockImplementation((width: number) => (width === 104 ? 90 : width));
         api.getAreaDevData.mockResolvedValue(answer(area('客厅', { ktSetTemp: '25' })));

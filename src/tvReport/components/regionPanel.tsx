@@ -64,8 +64,19 @@ function areaCard(item: AreaItem) {
   );
 }
 
+/**
+ * Where an appliance row's line starts and ends in the card, in design pixels: it starts 30 in, the
+ * row ends just inside the card picture's frame (which stands at 149 of 150), and a whole-number set
+ * temperature ("设定温度：26℃" at size 15) ends about 12 before that frame.
+ */
+const LINE_START = 30;
+const ROW_END = 147;
+const WHOLE_NUMBER_END = 137;
+/** The share of a row that a squeezed line takes: it ends where a whole-number line ends. */
+const SQUEEZED_SHARE = (WHOLE_NUMBER_END - LINE_START) / (ROW_END - LINE_START);
+
 /** The narrowest that a line is squeezed to; a line that needs more is cut with an ellipsis. */
-const LEAST_SQUEEZE = 0.85;
+const LEAST_SQUEEZE = 0.8;
 
 interface FittedRow {
   row: HTMLElement;
@@ -82,10 +93,11 @@ let fitFrame = false;
 let fittingHeld = false;
 
 /**
- * Squeezes appliance rows' lines sideways, from their left end, just enough to end inside the card's
- * frame: a half-degree set temperature ("设定温度：25.5℃" at size 15) is a few pixels wider than the
- * card holds, and more so on a WebView that rounds each glyph of a small font to whole pixels. A line
- * that fits is left as it is, and one far too long (a broken figure) is cut as any other row. The
+ * Squeezes appliance rows' lines sideways, from their left end, to end where a whole-number line ends:
+ * a half-degree set temperature ("设定温度：25.5℃" at size 15) is a few pixels wider than the card
+ * holds, and more so on a WebView that rounds each glyph of a small font to whole pixels; squeezed
+ * only into the row, it would end 1–3 px from the frame where the card's other lines keep 12. A line
+ * that fits the row is left as it is, and one far too long (a broken figure) is cut as any other row. The
  * squeeze is a transform, which lays nothing out again; an atomic line ends in no ellipsis, so the row
  * then says it clips.
  *
@@ -99,9 +111,10 @@ function fitMeasured(rows: readonly FittedRow[]): void {
   const widths = rows.map(({ row }) => [row.clientWidth, row.scrollWidth] as const);
   rows.forEach((fitted, index) => {
     const [room, width] = widths[index]!;
-    if (width <= room || room <= 0 || room / width < LEAST_SQUEEZE) return;
+    const squeeze = (room * SQUEEZED_SHARE) / width;
+    if (width <= room || room <= 0 || squeeze < LEAST_SQUEEZE) return;
     fitted.line.style.display = 'inline-block';
-    fitted.line.style.transform = `scaleX(${room / width})`;
+    fitted.line.style.transform = `scaleX(${squeeze})`;
     fitted.row.style.textOverflow = 'clip';
     fitted.squeezed = true;
   });
