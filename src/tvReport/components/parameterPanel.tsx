@@ -68,7 +68,7 @@ export function airBarContainer(record: ParamRecord) {
             <div
               class="air-cell"
               data-testid="air-cell"
-              style={{ width: cellWidth, background: argb(cell.color) }}
+              style={{ width: cellWidth, backgroundColor: argb(cell.color) }}
             >
               {cell.value}
             </div>
