@@ -44,14 +44,29 @@ type Box = [number, number, number, number];
 type BoxRecord = Record<string, Record<string, Record<string, Box>>>;
 
 /**
- * Elements of the record that the dashboard no longer draws, each named by its recorded path, with why
- * the look stays the same without it. A recorded path that runs through one of them is matched without
- * that step; the element's own box is not compared (its children's are, where it had any).
+ * Elements of the record that the dashboard no longer draws (`to` undefined), or that it draws under
+ * another step of their path (`to`: a sibling dropped beside them changed their place among the
+ * siblings of the same name), each matched by its recorded path, with why the look stays the same. A
+ * recorded path that runs through a dropped element is matched without that step; the dropped
+ * element's own box is not compared (its children's are).
  */
-const DROPPED: ReadonlyArray<{ path: RegExp; why: string }> = [
+const CHANGED_STEPS: ReadonlyArray<{ path: RegExp; to?: string; why: string }> = [
   {
     path: /^cloud-index\/div(\[0\])?\/cloudTopBar\/div\/sign-out\/div$/,
     why: 'it only sized the exit icon, which its own class now sizes, centred in the control as before',
+  },
+  {
+    path: /\/maintain-entry(\[\d+\])?\/div\[1\]$/,
+    why: "it only set the 12 above a maintenance bar, which the bar's own rule in the entry now sets",
+  },
+  {
+    path: /\/maintain-entry(\[\d+\])?\/div\[0\]$/,
+    to: 'div',
+    why: "the entry's head is its only div once the bar's wrapper is gone",
+  },
+  {
+    path: /\/marker-area\/div$/,
+    why: 'it only centred the pin in its 160 × 80 box; the pin stands at the centred place on its own',
   },
 ];
 
@@ -61,7 +76,9 @@ function pathNow(recorded: string): string | undefined {
   const kept: string[] = [];
   for (let i = 0; i < steps.length; i++) {
     const through = steps.slice(0, i + 1).join('/');
-    if (!DROPPED.some(({ path }) => path.test(through))) kept.push(steps[i]!);
+    const rule = CHANGED_STEPS.find(({ path }) => path.test(through));
+    if (rule === undefined) kept.push(steps[i]!);
+    else if (rule.to !== undefined) kept.push(rule.to);
     else if (i === steps.length - 1) return undefined;
   }
   return kept.join('/');

@@ -93,9 +93,7 @@ export function statePrgBarContainer(entry: MaintainEntry) {
         </div>
         <div class="maintain-share">{`${entry.prg}%`}</div>
       </div>
-      <div class="maintain-bar">
-        <ProgressBar prg={entry.prg} />
-      </div>
+      <ProgressBar prg={entry.prg} />
     </div>
   );
 }

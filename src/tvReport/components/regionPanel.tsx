@@ -257,9 +257,7 @@ function deviceCard(device: DeviceEntry) {
 function markerArea() {
   return (
     <div class="marker-area" data-testid="marker-area">
-      <div class="marker-pin">
-        <img class="marker-pin-picture" src={point} alt="" />
-      </div>
+      <img class="marker-pin" src={point} alt="" />
       <div class="ripple-box" data-testid="ripple-box">
         <RippleAnimation />
       </div>
