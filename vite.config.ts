@@ -81,6 +81,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test-setup.ts'],
+          // The panels' style sheets take part, so that a test reads the look that they give.
+          css: true,
           // The spatial-navigation hooks import "react": run them through the bundler's alias to Preact's hooks
           // (npm installs React itself as a peer dependency, which must never be the one loaded).
           server: { deps: { inline: [/@noriginmedia\/norigin-spatial-navigation/] } },
