@@ -91,7 +91,6 @@ function watchTime(timeoutMs: number, expire: () => void): Watch {
     const made: TimeoutGroup = {
       expiries: new Set(),
       // Feature-detected: the engines below Chromium 66 have none, and there the time-out only rejects.
-      // eslint-disable-next-line compat/compat
       abort: typeof AbortController === 'function' ? new AbortController() : undefined,
       stop: () => undefined,
       open: true,
