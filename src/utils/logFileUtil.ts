@@ -4,11 +4,14 @@
  * login step. Callers fire and forget.
  *
  * A call only takes the time and queues the message: the request client writes a line for every request
- * and answer, and a refresh should not wait for log lines. The single writer starts on a microtask after
- * the caller's step, takes everything that has piled up, formats it (cut to size, tokens left out, time
- * stamp) and appends it in one go per day file. Lines keep their order, none is lost when many come at
- * once, and a slow file layer makes the appends larger rather than the queue longer. A message may also
- * be a function that composes it, so that an answer is turned into text by the writer, not by the caller.
+ * and answer, and a refresh should not wait for log lines. The single writer runs in a task of its own
+ * once no request holds it (`hold`): the request client holds it while its requests are in flight, so a
+ * refresh's lines are formatted (cut to size, tokens left out, time stamp) and appended in one task after
+ * its last answer has been drawn, in one go per day file. Lines keep their order, none is lost when many
+ * come at once, and a slow file layer makes the appends larger rather than the queue longer. A message may
+ * also be a function that composes it, so that an answer is turned into text by the writer, not by the
+ * caller. When the app leaves the screen (the page hidden, the app paused) or restarts, what is queued
+ * is written at once, held or not.
  *
  * Disk use is bounded (`LOG_LIMITS`): a long message keeps its beginning and says how long it was, and a
  * day's file stops growing near its cap, with one last line that says so. The folder is checked once
@@ -16,7 +19,7 @@
  * a day after it (a clock set back across midnight must not delete the later day's lines).
  */
 import { lightFormat } from 'date-fns';
-import { platform, type FileAccess, type Platform } from '../platform';
+import { platform, type Cancel, type FileAccess, type Platform } from '../platform';
 import { failureLog } from './failureLog';
 import { LogD, LogE, redactSecrets } from './log_util';
 
@@ -131,6 +134,12 @@ let writing = false;
 let writer: Promise<void> = Promise.resolve();
 let folder: Folder | undefined;
 let hookedPlatform: Platform | undefined;
+/** Holds on the writer: requests in flight, whose lines are written after their answers. */
+let holds = 0;
+/** The task the writer will start in, once asked for. */
+let startTask: Cancel | undefined;
+/** A queue this long is written even while held: a server that never answers must not pile lines up. */
+const HELD_LINES_MAX = 200;
 
 function folderOf(files: FileAccess): Folder {
   if (folder?.files !== files)
@@ -259,6 +268,41 @@ function sameDay(a: Date, b: Date): boolean {
   return a.getDate() === b.getDate() && a.getMonth() === b.getMonth() && a.getFullYear() === b.getFullYear();
 }
 
+/** The platform, with the writer's hooks on it; a new platform starts without holds. */
+function hooked(): Platform {
+  const device = platform();
+  if (hookedPlatform !== device) {
+    hookedPlatform = device;
+    holds = 0;
+    // A restart (a sign-out) waits for the lines that say why it happened; an app that leaves the
+    // screen may not come back, so what is queued is written then.
+    device.beforeRestart(() => logFileUtil.flush());
+    device.onHide(() => void logFileUtil.flush());
+  }
+  return device;
+}
+
+/** Starts the writer now, unless it runs already. */
+function startWriter(): void {
+  startTask?.();
+  startTask = undefined;
+  if (writing) return;
+  writing = true;
+  writer = writeAll();
+}
+
+/** Asks for the writer in a task of its own, unless it runs, is asked for already or is held. */
+function scheduleWriter(device: Platform): void {
+  if (writing || startTask !== undefined) return;
+  if (holds > 0 && queue.length < HELD_LINES_MAX) return;
+  startTask = device.nextTask(() => {
+    startTask = undefined;
+    // A request sent meanwhile (one panel's call after another's answer) holds the lines on.
+    if (holds > 0 && queue.length < HELD_LINES_MAX) return;
+    startWriter();
+  });
+}
+
 /**
  * Writes until the queue is empty. The check that finds it empty and the end of `writing` happen in one
  * step, so a line queued at any moment either is taken by this writer or starts the next one.
@@ -281,23 +325,37 @@ export const logFileUtil = {
   writeLogs(content: LogContent): Promise<void> {
     return new Promise<void>((written) => {
       try {
-        const device = platform();
-        if (hookedPlatform !== device) {
-          hookedPlatform = device;
-          // A restart (a sign-out) waits for the lines that say why it happened.
-          device.beforeRestart(() => logFileUtil.flush());
-        }
+        const device = hooked();
         queue.push({ date: device.now(), content, written });
+        scheduleWriter(device);
       } catch (error) {
         LogE(`写入日志错误：${String(error)}`);
         written();
-        return;
-      }
-      if (!writing) {
-        writing = true;
-        writer = writeAll();
       }
     });
+  },
+
+  /**
+   * Holds the writer until the returned release is called (once is enough; more calls do nothing): the
+   * lines queued meanwhile are written together in one task after the last hold is released.
+   */
+  hold(): () => void {
+    hooked();
+    holds += 1;
+    let held = hookedPlatform;
+    return () => {
+      // A hold taken on another platform (an earlier test's) was dropped with it.
+      if (held !== hookedPlatform) return;
+      held = undefined;
+      holds -= 1;
+      if (holds === 0 && queue.length > 0) {
+        try {
+          scheduleWriter(platform());
+        } catch (error) {
+          LogE(`写入日志错误：${String(error)}`);
+        }
+      }
+    };
   },
 
   /** The day's file, after making its folder if it is missing and removing one older entry. */
@@ -305,8 +363,9 @@ export const logFileUtil = {
     return prepare(folderOf(platform().files), logFileName(date));
   },
 
-  /** Settles once every line queued so far has been handled. */
+  /** Writes every line queued so far at once, held or not; settles once they have been handled. */
   async flush(): Promise<void> {
+    if (queue.length > 0) startWriter();
     while (writing) await writer;
   },
 };
