@@ -91,6 +91,9 @@ export function logLine(date: Date, content: string): string {
   return `${timeStamp(date)}: ${cappedMessage(content)}\r\n`;
 }
 
+/** Bytes of a line beyond its message: the time stamp, ": " and the line end, all ASCII. */
+const STAMP_AND_END_BYTES = 'yyyy/MM/dd HH:mm:ss: \r\n'.length;
+
 /** The text of the one line that closes a day's file. */
 export function dayFullNotice(): string {
   return `本日日志已达上限 ${LOG_LIMITS.dayFileBytes} 字节，本日之后的记录不再写入`;
@@ -215,9 +218,9 @@ async function appendDay(name: string, entries: readonly Queued[]): Promise<void
     let bytes = day.bytes;
     let closed = false;
     for (const entry of entries) {
-      const line = formatted(entry);
+      const { line, size } = formatted(entry);
       text += line;
-      bytes += utf8Bytes(line);
+      bytes += size;
       if (bytes > closeAt) {
         const notice = logLine(entry.date, dayFullNotice());
         text += notice;
@@ -237,18 +240,24 @@ async function appendDay(name: string, entries: readonly Queued[]): Promise<void
   }
 }
 
-function formatted(entry: Queued): string {
+/**
+ * One entry as its line and the line's size. The size and the failure kind are read from the message,
+ * which the cut and the redaction have just made flat, not from the stamped line: reading that would make
+ * the engine flatten it into one more copy of every answer.
+ */
+function formatted(entry: Queued): { line: string; size: number } {
   let content: string;
   try {
     content = typeof entry.content === 'string' ? entry.content : entry.content();
   } catch (error) {
     content = `写入日志错误：${String(error)}`;
   }
-  LogD(() => `logContent:${cappedMessage(content)}`);
-  const line = logLine(entry.date, content);
+  const message = cappedMessage(content);
+  LogD(() => `logContent:${message}`);
+  const line = `${timeStamp(entry.date)}: ${message}\r\n`;
   // The status screen shows the last failures without reading the file.
-  failureLog.note(entry.date.getTime(), line);
-  return line;
+  failureLog.note(entry.date.getTime(), line, message);
+  return { line, size: STAMP_AND_END_BYTES + utf8Bytes(message) };
 }
 
 /** Formats and appends a batch, a day's file at a time, in order. */
