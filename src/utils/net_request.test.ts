@@ -239,6 +239,42 @@ describe('time-outs', () => {
   });
 });
 
+describe('the request log beside requests sent together', () => {
+  it('writes their lines in one append, after the last of them is answered', async () => {
+    const tasks: Array<() => void> = [];
+    device.nextTask = (run) => {
+      tasks.push(run);
+      return () => undefined;
+    };
+    const runTasks = () => {
+      for (let task = tasks.shift(); task !== undefined; task = tasks.shift()) task();
+    };
+    await requestLog(); // the folder is made before the measured appends
+    const append = vi.spyOn(device.files, 'append');
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    server.handle((request) => ({
+      ...(ok() as { body: string }),
+      status: 200,
+      type: 'application/json',
+      heldUntil: request.path.endsWith('/getSystemStatus') ? released : undefined,
+    }));
+    const slow = apiService.getSystemStatus();
+    await weatherBody();
+    runTasks();
+    await new Promise((turn) => setImmediate(turn));
+    expect(append).not.toHaveBeenCalled();
+    release();
+    await slow;
+    runTasks();
+    await new Promise((turn) => setImmediate(turn));
+    expect(append).toHaveBeenCalledTimes(1);
+    const written = String(append.mock.calls[0]?.[1]);
+    expect(written.match(/请求记录：/g)).toHaveLength(2);
+    expect(written.match(/请求结果: path:/g)).toHaveLength(2);
+  });
+});
+
 describe('answers and failures', () => {
   it('returns an error envelope other than 401 as a map and logs its text', async () => {
     const envelope = { code: 500, success: false, msg: '服务器异常', data: null };
