@@ -384,6 +384,21 @@ describe('the writer', () => {
       release();
     });
 
+    it('holds no line queued once the hold has lasted 2 s, so that a stalled request holds back nothing new', async () => {
+      const stalled = logFileUtil.hold();
+      void logFileUtil.writeLogs('at the request');
+      device.clock.time = new Date(2024, 4, 3, 9, 5, 4, 999);
+      void logFileUtil.writeLogs('1.999 s later');
+      await runTasks();
+      expect(file()).toBe('');
+      device.clock.time = new Date(2024, 4, 3, 9, 5, 5, 0);
+      void logFileUtil.writeLogs('2 s later');
+      await runTasks();
+      expect(file()).toContain('at the request');
+      expect(file()).toContain('2 s later');
+      stalled();
+    });
+
     it('writes a held queue once it is long, so that a stalled request cannot pile lines up', async () => {
       const release = logFileUtil.hold();
       for (let i = 0; i < 199; i++) void logFileUtil.writeLogs(`line ${i}`);

@@ -137,8 +137,14 @@ let writing = false;
 let writer: Promise<void> = Promise.resolve();
 let folder: Folder | undefined;
 let hookedPlatform: Platform | undefined;
-/** Holds on the writer: requests in flight, whose lines are written after their answers. */
-let holds = 0;
+/** Holds on the writer: requests in flight, whose lines are written after their answers; when each began. */
+const holds = new Set<{ readonly since: number }>();
+/**
+ * A hold older than this holds no line: a request that takes longer (a server that stalls, a token
+ * request left waiting) must not keep the lines of what happened meanwhile from the file and from the
+ * status screen. A refresh's answers come well within it.
+ */
+const HOLD_MAX_MS = 2_000;
 /** The task the writer will start in, once asked for. */
 let startTask: Cancel | undefined;
 /** A queue this long is written even while held: a server that never answers must not pile lines up. */
@@ -282,7 +288,7 @@ function hooked(): Platform {
   const device = platform();
   if (hookedPlatform !== device) {
     hookedPlatform = device;
-    holds = 0;
+    holds.clear();
     // A restart (a sign-out) waits for the lines that say why it happened; an app that leaves the
     // screen may not come back, so what is queued is written then.
     device.beforeRestart(() => logFileUtil.flush());
@@ -303,13 +309,21 @@ function startWriter(): void {
 /** Asks for the writer in a task of its own, unless it runs, is asked for already or is held. */
 function scheduleWriter(device: Platform): void {
   if (writing || startTask !== undefined) return;
-  if (holds > 0 && queue.length < HELD_LINES_MAX) return;
+  if (held(device)) return;
   startTask = device.nextTask(() => {
     startTask = undefined;
     // A request sent meanwhile (one panel's call after another's answer) holds the lines on.
-    if (holds > 0 && queue.length < HELD_LINES_MAX) return;
+    if (held(device)) return;
     startWriter();
   });
+}
+
+/** Whether the queued lines wait: a recent hold is on, and the queue is not long. */
+function held(device: Platform): boolean {
+  if (holds.size === 0 || queue.length >= HELD_LINES_MAX) return false;
+  const now = device.now().getTime();
+  for (const hold of holds) if (now - hold.since < HOLD_MAX_MS) return true;
+  return false;
 }
 
 /**
@@ -346,18 +360,17 @@ export const logFileUtil = {
 
   /**
    * Holds the writer until the returned release is called (once is enough; more calls do nothing): the
-   * lines queued meanwhile are written together in one task after the last hold is released.
+   * lines queued meanwhile are written together in one task after the last hold is released. A hold
+   * that has lasted `HOLD_MAX_MS` holds no line queued after that.
    */
   hold(): () => void {
-    hooked();
-    holds += 1;
-    let held = hookedPlatform;
+    const device = hooked();
+    const hold = { since: device.now().getTime() };
+    holds.add(hold);
     return () => {
       // A hold taken on another platform (an earlier test's) was dropped with it.
-      if (held !== hookedPlatform) return;
-      held = undefined;
-      holds -= 1;
-      if (holds === 0 && queue.length > 0) {
+      if (!holds.delete(hold)) return;
+      if (queue.length > 0) {
         try {
           scheduleWriter(platform());
         } catch (error) {
