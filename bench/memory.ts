@@ -579,6 +579,10 @@ export async function blankMemoryRun(options: BlankMemoryOptions): Promise<Blank
     await navigate(page, `${options.product.url}${BLANK_PATH}`);
     await page.evaluate("window.__benchClock.setTickMode({ mode: 'manual' }), 0");
     const renderer = await pageRenderer(page, browser.pid);
+    // The same stand as the dashboard's before its first counted refresh: the renderer's one release
+    // of start-up memory, a minute or two after the load, then falls before the counted refreshes here
+    // too, not among them.
+    await sleep(SETTLE_MS);
     for (let refresh = 1; refresh <= options.refreshes; refresh++) {
       await tick(page, REFRESH_PERIOD_MS);
       if (requests.length > 0) {

@@ -402,7 +402,8 @@ export const FIGURES: readonly Figure[] = [
       'The blank page runs beside it in a browser of its own on the same clock moves, and after each move ' +
       "makes the refresh's requests itself (those the refresh run recorded: the same URLs, methods, bodies " +
       "and the app's headers, all at once, as fetches whose answers are read as text), so that what the " +
-      'requests cost the engine is on both sides; a batch with refused answers is followed by a fresh login.',
+      'requests cost the engine is on both sides; it too stands 150 s after its load before the first move, ' +
+      'and a batch with refused answers is followed by a fresh login.',
   },
   // Reported beside the targets, without a limit of their own.
   {
