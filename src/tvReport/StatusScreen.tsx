@@ -14,7 +14,7 @@ import {
   setFocus,
   useFocusable,
 } from '@noriginmedia/norigin-spatial-navigation';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { ShowDialog } from '../components/ShowDialog';
 import { runInfo } from '../components/runInfo';
 import { px, tx } from '../components/screen';
@@ -24,6 +24,7 @@ import type { CloudIndexController } from './cloudIndexController';
 import { dialogPanelStyle, dialogTitleStyle } from './dialogStyle';
 import { gatherStatus, statusSections, type StatusInput } from './statusFacts';
 import { KeySequence, remoteKey } from './statusKeys';
+import { RestContext } from './RestLayer';
 
 let focusSerial = 0;
 /** Whether the latest key-down was the repeat of a held key; read by the screen's buttons. */
@@ -44,12 +45,13 @@ function viewFacts() {
 /** The facts, gathered now and again after each change and every second while the screen is open. */
 function useStatus(controller: CloudIndexController): StatusInput | undefined {
   const [input, setInput] = useState<StatusInput | undefined>(undefined);
+  const rest = useContext(RestContext);
   useEffect(() => {
     let live = true;
     let serial = 0;
     const gather = () => {
       const mine = ++serial;
-      void gatherStatus(controller, viewFacts(), runInfo.startedAt).then((next) => {
+      void gatherStatus(controller, viewFacts(), runInfo.startedAt, rest).then((next) => {
         if (live && mine === serial) setInput(next);
       });
     };
@@ -61,7 +63,7 @@ function useStatus(controller: CloudIndexController): StatusInput | undefined {
       unsubscribe();
       stopTimer();
     };
-  }, [controller]);
+  }, [controller, rest]);
   return input;
 }
 

@@ -26,6 +26,7 @@ import {
   type RunStateRow,
 } from './runState';
 import { cutText, singleLine } from './panelStyle';
+import { useMotionPlaying } from '../../components/motion';
 
 const rowTop = `${((1 - RUN_STATE_ROW_SHARE) / 2) * 100}%`;
 const rowHeight = `${RUN_STATE_ROW_SHARE * 100}%`;
@@ -45,10 +46,13 @@ export function RunStateList({ rows }: { rows: readonly RunStateRow[] }) {
   /** Timeline time of the first move, kept for as long as the list is shown. */
   const firstMoveAt = useRef<number | undefined>(undefined);
   const rowCount = rows.length;
+  // Stopped while the screen rests; started again pinned to the same first move, the list shows the
+  // row it would show had it moved on all night.
+  const playing = useMotionPlaying();
 
   useLayoutEffect(() => {
     const list = strip.current;
-    if (!list || rowCount === 0 || typeof list.animate !== 'function') return undefined;
+    if (!playing || !list || rowCount === 0 || typeof list.animate !== 'function') return undefined;
     let running: Animation[] = [];
     let drawnFor: number | undefined;
     /**
@@ -97,7 +101,7 @@ export function RunStateList({ rows }: { rows: readonly RunStateRow[] }) {
       resized.disconnect();
       stop();
     };
-  }, [rows]);
+  }, [rows, playing]);
 
   return (
     <div
