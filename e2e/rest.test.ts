@@ -98,7 +98,11 @@ async function runClockTo(tv: TvPage, hours: number, minutes: number, seconds = 
   await runClock(tv, target.getTime() - now);
 }
 
-const resting = (tv: TvPage) => tv.page.getByTestId('rest-screen').count().then((count) => count > 0);
+const resting = (tv: TvPage) =>
+  tv.page
+    .getByTestId('rest-screen')
+    .count()
+    .then((count) => count > 0);
 
 /** Animations the page plays now (ripples, run-state rows). */
 const playing = (tv: TvPage) =>

@@ -90,9 +90,12 @@ export function RestLayer({ rest }: { rest: RestState }) {
         data-testid="rest-clock"
         style={{
           position: 'absolute',
-          left: `${place.x * 100}%`,
-          top: `${place.y * 100}%`,
-          transform: 'translate(-50%, -50%)',
+          left: 0,
+          top: 0,
+          // Moved by its transform alone, on a layer of its own: the move of each minute lays out and
+          // paints nothing but the clock's few digits.
+          transform: `translate(${place.x * 100}vw, ${place.y * 100}vh) translate(-50%, -50%)`,
+          contain: 'layout paint',
           fontSize: tx(44),
           color: 'rgba(255, 255, 255, 0.16)',
           fontVariantNumeric: 'tabular-nums',

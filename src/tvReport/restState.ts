@@ -50,7 +50,8 @@ export class RestState implements RestFacts {
   private started = false;
 
   constructor(readonly hours: RestHours | undefined) {
-    this.current = hours ? 'day' : 'never';
+    // Known from the first frame on, so that a screen started at night never starts its animations.
+    this.current = !hours ? 'never' : inRestHours(hours, platform().now()) ? 'resting' : 'day';
   }
 
   get phase(): RestPhase {
