@@ -87,16 +87,19 @@ describe('RippleAnimation', () => {
 
   it('is cancelled while the screen rests and starts again when the dashboard shows', () => {
     const listeners = new Set<() => void>();
-    const motion: Motion & { set(playing: boolean): void } = {
-      playing: true,
+    let playing = true;
+    const motion: Motion = {
+      get playing() {
+        return playing;
+      },
       subscribe: (listener) => {
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
-      set(playing) {
-        this.playing = playing;
-        listeners.forEach((listener) => listener());
-      },
+    };
+    const set = (next: boolean) => {
+      playing = next;
+      listeners.forEach((listener) => listener());
     };
     render(
       <MotionContext.Provider value={motion}>
@@ -104,10 +107,10 @@ describe('RippleAnimation', () => {
       </MotionContext.Provider>,
     );
     expect(started).toHaveLength(1);
-    act(() => motion.set(false));
+    act(() => set(false));
     expect(started[0]!.cancel).toHaveBeenCalledTimes(1);
     expect(started).toHaveLength(1);
-    act(() => motion.set(true));
+    act(() => set(true));
     expect(started).toHaveLength(2);
     expect(started[1]!.cancel).not.toHaveBeenCalled();
   });

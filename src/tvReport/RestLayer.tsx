@@ -11,7 +11,8 @@
  * listener of the screen (its capture listener is added in the screen's first layout effects, before
  * the panels', the dialogs' and the status screen's key listeners, which are added after the first
  * paint) and stops it there, with its repeats and its key-up. The status screen's key sequence thus
- * never counts it.
+ * never counts it. The set's back key, which the platform reports apart from the key-downs, is taken
+ * the same way from the platform's back-key listeners.
  */
 import { createContext } from 'preact';
 import { useLayoutEffect, useMemo, useState } from 'preact/hooks';
@@ -30,8 +31,8 @@ export const RestContext = createContext<RestState | undefined>(undefined);
  * The screen's rest state: started with the screen and removed with it, the keys' door on the window
  * while it lives. The animations' switch follows it.
  */
-export function useRestState(): { rest: RestState; motion: Motion } {
-  const [rest] = useState(() => new RestState(settings.restHours));
+export function useRestState(hours = settings.restHours): { rest: RestState; motion: Motion } {
+  const [rest] = useState(() => new RestState(hours));
   const motion = useMemo<Motion>(
     () => ({
       get playing() {
@@ -66,9 +67,13 @@ export function useRestState(): { rest: RestState; motion: Motion } {
     };
     window.addEventListener('keydown', down, true);
     window.addEventListener('keyup', up, true);
+    // The set's own back key comes from the platform, not as a key-down: subscribed before any dialog
+    // is open, the door hears it first and keeps it from the dialog when it wakes the screen.
+    const stopBack = platform().onBackKey(() => rest.key());
     return () => {
       window.removeEventListener('keydown', down, true);
       window.removeEventListener('keyup', up, true);
+      stopBack();
       rest.remove();
     };
   }, [rest]);
