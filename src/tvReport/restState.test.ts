@@ -15,9 +15,9 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 /** A rest state started at `hh:mm` of 10 March 2026, and the phases it told its listeners of. */
-function restAt(hours: number, minutes: number, spec: 'night' | 'none' = 'night') {
+function restAt(hours: number, minutes: number, build: 'night' | 'none' = 'night') {
   vi.setSystemTime(new Date(2026, 2, 10, hours, minutes));
-  const rest = new RestState(spec === 'night' ? NIGHT : undefined);
+  const rest = new RestState(build === 'night' ? NIGHT : undefined);
   const told: RestPhase[] = [];
   rest.subscribe(() => {
     if (told[told.length - 1] !== rest.phase) told.push(rest.phase);
