@@ -23,6 +23,7 @@ import { describeMachine, loadAverage, loadedBecause, watchLoad } from './machin
 import { blankMemoryRun, memoryRun, type MemoryOptions } from './memory';
 import { BundleMaps } from './profile';
 import { blankRequests, refreshRun } from './refresh';
+import { restFigures, restRuns, type RestRuns } from './rest';
 import { retryingRaces, type Retry } from './retry';
 import {
   legacyBlankLoad,
@@ -463,11 +464,16 @@ async function main(): Promise<void> {
   let throttleFactor = Number.NaN;
   let throttleFactorAtEnd = Number.NaN;
   let m: Measurements;
+  let rest: RestRuns | undefined;
   const fetched: string[] = [];
   try {
     throttleFactor = await throttleCheck(product);
     log(`CPU throttling check: a fixed loop runs ${round(throttleFactor, 2)}× slower at ×${RATE}`);
     m = await measure(product, options, fetched);
+    rest = await phase(
+      `the resting screen and the blank page, ${options.idleSeconds} s windows side by side`,
+      () => restRuns(product, RATE, options.runs, options.idleSeconds, log),
+    );
     m.sizes = measureSizes(site.dir, fetched, (file) => maps.get(file));
     throttleFactorAtEnd = await throttleCheck(product);
     log(`CPU throttling check after the figures: ${round(throttleFactorAtEnd, 2)}× at ×${RATE}`);
@@ -476,7 +482,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const rows = evaluate(FIGURES, m);
+  const rows = evaluate([...FIGURES, ...restFigures(rest)], m);
   const missed = new Set(rows.filter((r) => r.met === false).map((r) => r.key));
   // A failed diagnosis must not lose the figures: the results are written, then the run fails.
   const diagnosis =

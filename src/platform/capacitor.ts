@@ -310,9 +310,11 @@ function markRestartAfterSignOut(): void {
  * One permanent back-key listener: on Android the key then never leaves the app (the dashboard is its
  * only page; leaving is the Home key's job), and it reaches whoever listens now, usually an open dialog.
  */
-function backKeyHub(): (listener: () => void) => Cancel {
-  const listeners = new Set<() => void>();
-  const dispatch = () => [...listeners].forEach((listener) => listener());
+function backKeyHub(): (listener: () => boolean | void) => Cancel {
+  const listeners = new Set<() => boolean | void>();
+  const dispatch = () => {
+    for (const listener of [...listeners]) if (listener() === true) return;
+  };
   window.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' || event.key === 'GoBack' || event.key === 'BrowserBack') dispatch();
   });
@@ -387,7 +389,7 @@ function onOnline(listener: () => void): Cancel {
 export function createCapacitorPlatform(): Platform {
   const store = new PreferencesStore();
   const restartHooks = new Set<() => Promise<void>>();
-  let onBackKey: ((listener: () => void) => Cancel) | undefined;
+  let onBackKey: ((listener: () => boolean | void) => Cancel) | undefined;
   let startReason: Promise<StartReason> | undefined;
   const device: Platform = {
     store,

@@ -169,7 +169,7 @@ function listenerHub(): { add(listener: () => void): Cancel; fire(): void } {
 }
 
 export function createMemoryPlatform(): MemoryPlatform {
-  const backListeners = new Set<() => void>();
+  const backListeners = new Set<() => boolean | void>();
   const restartHooks = new Set<() => Promise<void>>();
   const resumes = listenerHub();
   const onlines = listenerHub();
@@ -233,7 +233,7 @@ export function createMemoryPlatform(): MemoryPlatform {
       platform.screenKeptOn = true;
     },
     pressBack() {
-      for (const listener of [...backListeners]) listener();
+      for (const listener of [...backListeners]) if (listener() === true) return;
     },
     onResume: (listener) => resumes.add(listener),
     onOnline: (listener) => onlines.add(listener),

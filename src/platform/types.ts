@@ -152,8 +152,12 @@ export interface Platform {
   random(): number;
   /** The HTTP transport of the API calls, the two counter calls and the update check. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
-  /** Subscribes to the platform's back key; returns the unsubscribe. */
-  onBackKey(listener: () => void): Cancel;
+  /**
+   * Subscribes to the platform's back key; returns the unsubscribe. Listeners hear it in the order they
+   * subscribed; one that returns true has taken the key, and the later ones do not hear it (the key that
+   * wakes a resting screen closes no dialog).
+   */
+  onBackKey(listener: () => boolean | void): Cancel;
   /** Keeps the screen from dimming or going into the TV's ambient mode while the app runs. */
   keepScreenOn(): Promise<void>;
   /** Subscribes to the app coming back to the foreground; returns the unsubscribe. */
