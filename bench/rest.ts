@@ -110,7 +110,7 @@ export function restFigures(runs: RestRuns | undefined): Figure[] {
   return [
     {
       key: 'restingIdle',
-      figure: 'Idle main thread of the resting screen (rest hours, black with the dim clock)',
+      figure: 'Idle main thread of the resting screen (rest hours, black)',
       unit: 'ms/s',
       digits: 2,
       pick: 'median',

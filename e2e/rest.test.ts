@@ -149,12 +149,11 @@ describe('a screen with rest hours 23:00-06:00', () => {
     expect(await resting(tv)).toBe(false);
     await runClock(tv, 20 * SECOND);
     expect(await resting(tv)).toBe(true);
-    // Black over the whole screen but the dim clock, and nothing animated.
+    // Black over the whole screen, and nothing animated.
     const dark = await darkness(tv);
-    expect(dark.brightest).toBeLessThanOrEqual(48);
+    expect(dark.brightest).toBe(0);
     expect(dark.blackShare).toBeGreaterThan(0.99);
     expect(await playing(tv)).toBe(0);
-    expect(await tv.page.getByTestId('rest-clock').textContent()).toBe('23:00');
 
     // The refresh goes on in the dark, with the platform's figures moving on.
     const before = refreshes();

@@ -5,7 +5,7 @@
  * fresh set and the dashboard of the demo account's first house after a QR login and a house chosen
  * with Enter, and the installer's status screen over that dashboard. The set's identifier, the simulator's figures and the markers' pulse are fixed, so the
  * pictures change only when the product does. The resting screen comes from a build of its own with
- * rest hours (`VITE_REST_HOURS`), at a fixed time of night, so its dim clock stands where it always does.
+ * rest hours (`VITE_REST_HOURS`), at a fixed time of night.
  *
  *   npm run screenshots            builds the app first, then writes docs/screenshots/*.png
  */
@@ -118,7 +118,7 @@ async function shootResting(browser: Browser, url: string, size: { width: number
   // The time stands still at 02:00 while the timers run.
   await page.clock.setFixedTime(NIGHT);
   await page.goto(url);
-  await page.getByTestId('rest-clock').waitFor();
+  await page.getByTestId('rest-screen').waitFor();
   await settled(page);
   const file = join(OUT_DIR, `resting-${size.width}x${size.height}.png`);
   await page.screenshot({ path: file });

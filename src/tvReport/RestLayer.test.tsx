@@ -49,7 +49,6 @@ describe("the resting screen's door", () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(queryByTestId('rest-screen')).not.toBeNull();
-    expect(queryByTestId('rest-clock')?.textContent).toBe('02:00');
 
     await key('keydown', 'Enter');
     expect(queryByTestId('rest-screen')).toBeNull();

@@ -1,11 +1,12 @@
 /**
  * The dark screen of the rest hours, and the door of the remote's keys while the screen rests.
  *
- * Resting is black over the whole screen with a small dim clock that moves a little every minute. The
- * dashboard stays laid out beneath it, refreshed as by day, so the key that wakes the screen shows the
- * current figures in the next frame by taking the black away, with no layout of the whole dashboard.
- * The ripples and the run-state rotation are cancelled meanwhile (`MotionContext`), so nothing is
- * drawn but the clock once a minute.
+ * Resting is black over the whole screen, with nothing on it: a clock there, however dim, would be
+ * painted again every minute over the dashboard beneath, which costs a TV more than the rest of the
+ * night. The dashboard stays laid out beneath the black, refreshed as by day, so the key that wakes the
+ * screen shows the current figures in the next frame by taking the black away, with no layout of the
+ * whole dashboard. The ripples and the run-state rotation are cancelled meanwhile (`MotionContext`), so
+ * nothing is drawn at all until the screen wakes.
  *
  * The key that wakes the screen does nothing else: the door listens on the window before every other
  * listener of the screen (its capture listener is added in the screen's first layout effects, before
@@ -16,13 +17,12 @@
  */
 import { createContext } from 'preact';
 import { useLayoutEffect, useMemo, useState } from 'preact/hooks';
-import { lightFormat } from 'date-fns';
 import type { Motion } from '../components/motion';
-import { tx } from '../components/screen';
 import { useModel } from '../components/useModel';
 import { platform } from '../platform';
 import { settings } from '../settings';
-import { restClockPlace, RestState } from './restState';
+import { RestState } from './restState';
+import './RestLayer.css';
 
 /** The rest state of the screen, for the status screen; undefined where no screen provides one. */
 export const RestContext = createContext<RestState | undefined>(undefined);
@@ -80,35 +80,9 @@ export function useRestState(hours = settings.restHours): { rest: RestState; mot
   return { rest, motion };
 }
 
-/** Black over everything while the screen rests, with the dim clock; nothing by day. */
+/** Black over everything while the screen rests; nothing by day. */
 export function RestLayer({ rest }: { rest: RestState }) {
   useModel(rest);
   if (!rest.resting) return null;
-  const now = platform().now();
-  const place = restClockPlace(Math.floor(now.getTime() / 60_000));
-  return (
-    <div
-      data-testid="rest-screen"
-      style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: '#000', zIndex: 1000 }}
-    >
-      <div
-        data-testid="rest-clock"
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          // Moved by its transform alone, on a layer of its own: the move of each minute lays out and
-          // paints nothing but the clock's few digits.
-          transform: `translate(${place.x * 100}vw, ${place.y * 100}vh) translate(-50%, -50%)`,
-          contain: 'layout paint',
-          fontSize: tx(44),
-          color: 'rgba(255, 255, 255, 0.16)',
-          fontVariantNumeric: 'tabular-nums',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {lightFormat(now, 'HH:mm')}
-      </div>
-    </div>
-  );
+  return <div data-testid="rest-screen" class="rest-screen" />;
 }

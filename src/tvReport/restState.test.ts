@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseRestHours } from '../components/restHours';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
-import { restClockPlace, RestState, WAKE_MS, type RestPhase } from './restState';
+import { RestState, WAKE_MS, type RestPhase } from './restState';
 
 const MINUTE = 60_000;
 const NIGHT = parseRestHours('23:00-06:00');
@@ -61,7 +61,7 @@ describe('a screen with rest hours 23:00-06:00', () => {
     expect(rest.resting).toBe(true);
     expect(rest.restsAgainAt).toBeUndefined();
     expect(rest.key()).toBe(true);
-    expect(told).toEqual(['resting', 'woken', 'resting', 'woken']);
+    expect(told).toEqual(['woken', 'resting', 'woken']);
   });
 
   it('ends a wake at 06:00 without resting again', async () => {
@@ -71,7 +71,7 @@ describe('a screen with rest hours 23:00-06:00', () => {
     expect(rest.phase).toBe('day');
     await advance(WAKE_MS);
     expect(rest.phase).toBe('day');
-    expect(told).toEqual(['resting', 'woken', 'day']);
+    expect(told).toEqual(['woken', 'day']);
   });
 
   it('keeps the dashboard at 23:00 for the rest of 5 min after a key before it', async () => {
@@ -90,12 +90,14 @@ describe('a screen with rest hours 23:00-06:00', () => {
     expect(rest.resting).toBe(true);
   });
 
-  it('tells its listeners every minute while resting, so that the dim clock moves', async () => {
+  it('tells its listeners nothing while it rests on: the dark screen is drawn once', async () => {
     const { rest } = restAt(2, 0);
     const ticks = vi.fn();
     rest.subscribe(ticks);
     await advance(10 * MINUTE);
-    expect(ticks).toHaveBeenCalledTimes(10);
+    expect(ticks).not.toHaveBeenCalled();
+    rest.key();
+    expect(ticks).toHaveBeenCalledTimes(1);
   });
 
   it('holds at most two timers however long it runs, and none once removed', async () => {
@@ -124,19 +126,5 @@ describe('a screen without rest hours', () => {
     expect(rest.resting).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     expect(told).toEqual([]);
-  });
-});
-
-describe("the dark screen's clock", () => {
-  it('moves every minute, over many places of the middle of the screen', () => {
-    const places = Array.from({ length: 60 }, (_, minute) => restClockPlace(1_000_000 + minute));
-    for (let i = 1; i < places.length; i++) expect(places[i]).not.toEqual(places[i - 1]);
-    expect(new Set(places.map((p) => `${p.x},${p.y}`)).size).toBeGreaterThanOrEqual(20);
-    for (const place of places) {
-      expect(place.x).toBeGreaterThanOrEqual(0.3);
-      expect(place.x).toBeLessThanOrEqual(0.7 + 1e-9);
-      expect(place.y).toBeGreaterThanOrEqual(0.35);
-      expect(place.y).toBeLessThanOrEqual(0.65 + 1e-9);
-    }
   });
 });

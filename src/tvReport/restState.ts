@@ -17,7 +17,8 @@
  * Plain TypeScript, no UI framework and no browser globals: the time is the platform's and every wait
  * is held by the one timer owner of this state, so tests run it on fake timers and `remove` ends it.
  * The clock is looked at again at least every minute, so a clock that the set corrects (at boot, from
- * the network) moves the phase within a minute; while resting that look is the dim clock's minute.
+ * the network) moves the phase within a minute. That look tells nobody unless the phase changed: the
+ * dark screen draws nothing at all until it ends.
  */
 import type { RestHours } from '../components/restHours';
 import { inRestHours, nextRestChange } from '../components/restHours';
@@ -31,7 +32,7 @@ const CLOCK_LOOK_MS = 60_000;
 
 export type RestPhase = 'never' | 'day' | 'resting' | 'woken';
 
-/** What the rest state tells of itself: the status screen's rows and the dark screen's clock. */
+/** What the rest state tells of itself: the status screen's rows. */
 export interface RestFacts {
   readonly hours: RestHours | undefined;
   readonly phase: RestPhase;
@@ -88,7 +89,7 @@ export class RestState implements RestFacts {
     return woke;
   }
 
-  /** Calls `listener` after every change of the phase, and at each minute while resting. */
+  /** Calls `listener` after every change of the phase. */
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -127,10 +128,8 @@ export class RestState implements RestFacts {
     }
     this.cancelLook?.();
     const untilChange = nextRestChange(hours, at).getTime() - now;
-    // While resting the look falls on the minute, when the dark screen's clock moves.
-    const untilMinute = CLOCK_LOOK_MS - (now % CLOCK_LOOK_MS);
-    this.cancelLook = this.timers.after(Math.max(1, Math.min(untilChange, untilMinute)), () => this.look());
-    if (this.current !== before || this.current === 'resting') this.changed();
+    this.cancelLook = this.timers.after(Math.max(1, Math.min(untilChange, CLOCK_LOOK_MS)), () => this.look());
+    if (this.current !== before) this.changed();
   }
 
   private wakeUntil(until: number): void {
@@ -155,21 +154,4 @@ export class RestState implements RestFacts {
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** Steps of the clock's walk across and down, there and back: no step stays where the last one was. */
-const WALK_ACROSS = [0, 1, 2, 3, 4, 5, 4, 3, 2, 1];
-const WALK_DOWN = [0, 1, 2, 3, 2, 1];
-
-/**
- * Where the dark screen's clock stands in the minute `minute` (minutes since the epoch), as shares of
- * the screen's width and height. It moves one small step across every minute, and one down at each
- * sweep's end, over the screen's middle: 24 places within an hour, so that no pixel lights the same
- * digits all night.
- */
-export function restClockPlace(minute: number): { x: number; y: number } {
-  const step = Math.max(0, Math.floor(minute));
-  const across = WALK_ACROSS[step % WALK_ACROSS.length]!;
-  const down = WALK_DOWN[Math.floor(step / WALK_ACROSS.length) % WALK_DOWN.length]!;
-  return { x: 0.3 + across * 0.08, y: 0.35 + down * 0.1 };
 }
