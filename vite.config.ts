@@ -43,7 +43,7 @@ export default defineConfig({
   ],
   resolve: {
     alias: {
-      react: fileURLToPath(new URL('./src/components/reactHooks.ts', import.meta.url)),
+      react: fileURLToPath(new URL('./src/helpers/reactHooks.ts', import.meta.url)),
     },
   },
   define: {

@@ -8,7 +8,7 @@
  * Everything the boot meets of the outside comes from the fleet: the virtual time, the timers, the
  * transport to the stand-in platform, the seed of its random numbers and the store it had before.
  */
-import { PANEL_NAMES, refreshStatus, type PanelName } from '../../src/components/refreshStatus';
+import { PANEL_NAMES, refreshStatus, type PanelName } from '../../src/tvReport/refreshStatus';
 import { eventBus } from '../../src/components/event_bus';
 import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform, seededRandom } from '../../src/platform/memory';

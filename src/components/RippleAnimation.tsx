@@ -14,7 +14,7 @@
  * keeps the rhythm of its own creation.
  */
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { argb } from './screen';
+import { argb } from '../helpers/screen';
 
 export const RIPPLE_PERIOD_MS = 1_500;
 /**

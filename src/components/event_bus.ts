@@ -3,7 +3,7 @@
  * at once: delivery happens on a microtask after the firing code's current step, to exactly the
  * listeners that were subscribed when the event was fired, in the order they subscribed.
  */
-import { asMap, type JsonMap } from './json';
+import { asMap, type JsonMap } from '../helpers/json';
 
 export interface EventFn {
   payload: Record<string, JsonMap | null>;

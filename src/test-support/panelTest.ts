@@ -1,6 +1,6 @@
 /** Test helpers for the dashboard panels, whose answers come from fakes that resolve at once. */
 import { act } from '@testing-library/preact';
-import { refreshStatus, type PanelName } from '../components/refreshStatus';
+import { refreshStatus, type PanelName } from '../tvReport/refreshStatus';
 
 /**
  * Lets the bus deliver what was fired, the fake answers arrive and the loads chained on them run, and

@@ -16,19 +16,19 @@
  */
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { px, tx } from '../components/screen';
+import { px, tx } from '../helpers/screen';
 import { DashboardPanels } from './dashboardPanels';
 import { onBatchDrawn, REDRAW_WAIT_MS } from './components/panelModel';
 import { holdRowFitting } from './components/regionPanel';
 import { PictureWarmUp } from './components/panelPictures';
-import { themeFont } from '../components/themeFont';
+import { themeFont } from '../helpers/themeFont';
 import { CloudIndexController, hasStoredLogin } from './cloudIndexController';
 import { noticeOf } from './screenState';
 import { HouseDialog } from './HouseDialog';
 import { LoginQrDialog } from './LoginQrDialog';
 import { StatusScreenHost } from './StatusScreen';
-import { isSelectKey } from '../components/selectKey';
-import { useModel } from '../components/useModel';
+import { isSelectKey } from '../helpers/selectKey';
+import { useModel } from '../helpers/useModel';
 import { AppUpdate } from '../utils/AppUpdate';
 
 /**

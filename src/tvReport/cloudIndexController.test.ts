@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreKey, tokenValid } from '../components/Global';
 import { eventBus, type EventFn } from '../components/event_bus';
-import type { Json, JsonMap } from '../components/json';
-import { encodeFigures, lastFigures, resetLastFigures } from '../components/lastFigures';
+import type { Json, JsonMap } from '../helpers/json';
+import { encodeFigures, lastFigures, resetLastFigures } from './lastFigures';
 import { screenApi } from '../test-support/screenApi';
 import { onToast } from '../components/toast';
 import { installPlatform, type StartReason } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { refreshStatus } from '../components/refreshStatus';
+import { refreshStatus } from './refreshStatus';
 import { logFileUtil } from '../utils/logFileUtil';
 import { loginLost, resetLoginLost } from '../api/tokenRenewal';
 import type { RetryStep } from './screenState';

@@ -23,9 +23,9 @@
  *   outlives the screen, as it lasts as long as the process; `dispose` stops it too.
  */
 import { StoreKey, tokenValid } from '../components/Global';
-import type { Json, JsonMap } from '../components/json';
-import { lastFigures } from '../components/lastFigures';
-import { refreshStatus } from '../components/refreshStatus';
+import type { Json, JsonMap } from '../helpers/json';
+import { lastFigures } from './lastFigures';
+import { refreshStatus } from './refreshStatus';
 import type { Reply } from '../api/outcome';
 import { screenService } from '../api/service';
 import { openLoginGoneDoor, signOutForLostLogin } from '../api/tokenRenewal';

@@ -22,8 +22,8 @@ import {
   parseJsonMap,
   type Json,
   type JsonMap,
-} from '../components/json';
-import { lastFigures } from '../components/lastFigures';
+} from '../helpers/json';
+import { lastFigures } from './lastFigures';
 import { showErrorToast } from '../components/toast';
 import { envelopeOutcome, type Reply } from '../api/outcome';
 import { platform, type Cancel } from '../platform';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreKey, tokenValid } from '../components/Global';
-import type { Json, JsonMap } from '../components/json';
-import { decodeFigures, encodeFigures, lastFigures, resetLastFigures } from '../components/lastFigures';
-import { refreshStatus } from '../components/refreshStatus';
+import type { Json, JsonMap } from '../helpers/json';
+import { decodeFigures, encodeFigures, lastFigures, resetLastFigures } from './lastFigures';
+import { refreshStatus } from './refreshStatus';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { logFileUtil } from '../utils/logFileUtil';

@@ -1,7 +1,7 @@
 /** The refresh room alone, behind a fake port: what it fires, and what it reports of the panels' reports. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus, type EventFn } from '../components/event_bus';
-import type { JsonMap } from '../components/json';
+import type { JsonMap } from '../helpers/json';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { logFileUtil } from '../utils/logFileUtil';

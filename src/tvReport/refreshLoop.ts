@@ -17,8 +17,8 @@
  */
 import { Global } from '../components/Global';
 import { busEvent, eventBus, type EventFn } from '../components/event_bus';
-import { member, type Json, type JsonMap } from '../components/json';
-import { PANEL_NAMES, type PanelName } from '../components/refreshStatus';
+import { member, type Json, type JsonMap } from '../helpers/json';
+import { PANEL_NAMES, type PanelName } from './refreshStatus';
 import { showErrorToast } from '../components/toast';
 import { envelopeOutcome, type Reply } from '../api/outcome';
 import { tokensMayHaveExpired, type RenewalResult } from '../api/tokenRenewal';

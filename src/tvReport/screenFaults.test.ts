@@ -8,8 +8,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreKey, tokenValid } from '../components/Global';
 import { eventBus } from '../components/event_bus';
-import type { Json, JsonMap } from '../components/json';
-import { PANEL_NAMES, refreshStatus } from '../components/refreshStatus';
+import type { Json, JsonMap } from '../helpers/json';
+import { PANEL_NAMES, refreshStatus } from './refreshStatus';
 import { classify, envelopeOutcome, TOKEN_PATH, type Reply } from '../api/outcome';
 import { resetLoginLost } from '../api/tokenRenewal';
 import { installPlatform } from '../platform';

@@ -7,7 +7,7 @@
  */
 import { lightFormat } from 'date-fns';
 import { StoreKey, tokenValid } from '../components/Global';
-import { jsonText, member, type JsonMap } from '../components/json';
+import { jsonText, member, type JsonMap } from '../helpers/json';
 import { platform, type StartReason } from '../platform';
 import { DEFAULT_CLIENT_AUTH, DEFAULT_KANBAN_AUTH, settings } from '../settings';
 import { FAILURE_KINDS, failureLog, type FailureKind } from '../utils/failureLog';

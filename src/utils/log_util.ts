@@ -5,7 +5,7 @@
  * LogJ renders its value only when it prints, and LogD and LogE also take a function that composes the
  * message, for callers whose message is costly to build (an answer turned back into JSON text).
  */
-import { isMap, type Json, type JsonMap } from '../components/json';
+import { isMap, type Json, type JsonMap } from '../helpers/json';
 import { settings } from '../settings';
 
 export const LOG_TAG = 'kestrelTrace';

@@ -3,7 +3,7 @@ import { act, cleanup, render } from '@testing-library/preact';
 import { useRef } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../components/event_bus';
-import type { Json } from '../../components/json';
+import type { Json } from '../../helpers/json';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';
 import { cloudTopBar as CloudTopBar } from './cloudTopBar';

@@ -8,10 +8,10 @@
  */
 import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { useState } from 'preact/hooks';
-import { useModel } from '../../components/useModel';
+import { useModel } from '../../helpers/useModel';
 import { ValueView } from '../../components/ValueView';
 import { apiService } from '../../api/service';
-import { px } from '../../components/screen';
+import { px } from '../../helpers/screen';
 import cloudStatic from '../../assets/cloudReport/cloudStatic.png';
 import log from '../../assets/cloudReport/log.png';
 import logBg from '../../assets/cloudReport/logBg.png';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../components/event_bus';
-import type { Json, JsonMap } from '../../components/json';
+import type { Json, JsonMap } from '../../helpers/json';
 import { onToast, type Toast } from '../../components/toast';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';

@@ -11,7 +11,7 @@
 import type { apiService } from '../../api/service';
 import { anyAnswer, logged, PanelModel, successful } from './panelModel';
 import { busEvent, type EventFn } from '../../components/event_bus';
-import { asText, asWholeNumber, member, type Json } from '../../components/json';
+import { asText, asWholeNumber, member, type Json } from '../../helpers/json';
 import { minSetValue, parseReal } from '../../components/kInt';
 import { showErrorToast } from '../../components/toast';
 import { signOut } from '../../utils/AppUpdate';

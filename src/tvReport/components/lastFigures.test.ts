@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { busEvent, eventBus } from '../../components/event_bus';
-import type { Json, JsonMap } from '../../components/json';
+import type { Json, JsonMap } from '../../helpers/json';
 import {
   decodeFigures,
   encodeFigures,
   lastFigures,
   resetLastFigures,
   withoutTokenMembers,
-} from '../../components/lastFigures';
+} from '../lastFigures';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { TopBarModel, type TopBarApi } from './cloudTopBarModel';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { busEvent, eventBus } from '../../components/event_bus';
-import type { Json, JsonMap } from '../../components/json';
-import { refreshStatus, type PanelName } from '../../components/refreshStatus';
+import type { Json, JsonMap } from '../../helpers/json';
+import { refreshStatus, type PanelName } from '../refreshStatus';
 import { letAnswersArrive } from '../../test-support/panelTest';
 import { TopBarModel, type TopBarApi } from './cloudTopBarModel';
 import { ParameterPanelModel, type ParameterPanelApi } from './parameterPanelModel';

@@ -20,9 +20,9 @@
  * drawn at once instead: the viewer sees the key's effect in the next frame, whatever the batch waits for.
  */
 import { busEvent, eventBus, type EventFn } from '../../components/event_bus';
-import { isSuccess, jsonText, type Json, type JsonMap } from '../../components/json';
-import { lastFigures } from '../../components/lastFigures';
-import { refreshStatus, type PanelName } from '../../components/refreshStatus';
+import { isSuccess, jsonText, type Json, type JsonMap } from '../../helpers/json';
+import { lastFigures } from '../lastFigures';
+import { refreshStatus, type PanelName } from '../refreshStatus';
 import { platform } from '../../platform';
 import type { Cancel } from '../../platform/types';
 import { LogE, LogI } from '../../utils/log_util';

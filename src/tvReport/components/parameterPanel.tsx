@@ -6,10 +6,10 @@
  */
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
-import { useModel } from '../../components/useModel';
+import { useModel } from '../../helpers/useModel';
 import { ValueView } from '../../components/ValueView';
 import { apiService } from '../../api/service';
-import { argb, px } from '../../components/screen';
+import { argb, px } from '../../helpers/screen';
 import defInfoBg from '../../assets/cloudReport/defInfoBg.png';
 import energyBg from '../../assets/cloudReport/energyBg.png';
 import paramsBg from '../../assets/cloudReport/paramsBg.png';

@@ -11,7 +11,7 @@
 import type { apiService } from '../../api/service';
 import { anyAnswer, logged, PanelModel } from './panelModel';
 import { busEvent, type EventFn } from '../../components/event_bus';
-import { asList, asMap, idText, jsonText, member, type Json, type JsonMap } from '../../components/json';
+import { asList, asMap, idText, jsonText, member, type Json, type JsonMap } from '../../helpers/json';
 import { showErrorToast } from '../../components/toast';
 import { LogE, LogJ } from '../../utils/log_util';
 import { accountRows, initialInfoList, type InfoRow } from './accountDetails';

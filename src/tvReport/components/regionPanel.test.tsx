@@ -1,7 +1,7 @@
 import { cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../components/event_bus';
-import type { Json, JsonMap } from '../../components/json';
+import type { Json, JsonMap } from '../../helpers/json';
 import { holdRowFitting, regionPanel as RegionPanel } from './regionPanel';
 import { domChanges, overflowOf, panelsSettled } from '../../test-support/panelTest';
 

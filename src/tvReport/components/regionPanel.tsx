@@ -8,11 +8,11 @@
  * list's length go, and new ones start their own.
  */
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { useModel } from '../../components/useModel';
+import { useModel } from '../../helpers/useModel';
 import { apiService } from '../../api/service';
 import { RippleAnimation } from '../../components/RippleAnimation';
 import { ValueView } from '../../components/ValueView';
-import { argb, px } from '../../components/screen';
+import { argb, px } from '../../helpers/screen';
 import point from '../../assets/cloudReport/point.png';
 import poDevices from '../../assets/cloudReport/poDevices.png';
 import poRegion from '../../assets/cloudReport/poRegion.png';

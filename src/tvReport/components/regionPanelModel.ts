@@ -9,7 +9,7 @@
 import type { apiService } from '../../api/service';
 import { PanelModel } from './panelModel';
 import { busEvent, type EventFn } from '../../components/event_bus';
-import { asList, isMap, member, shownText, type Json, type JsonMap } from '../../components/json';
+import { asList, isMap, member, shownText, type Json, type JsonMap } from '../../helpers/json';
 import { kInt } from '../../components/kInt';
 import { LogJ } from '../../utils/log_util';
 

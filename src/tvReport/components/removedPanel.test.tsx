@@ -8,7 +8,7 @@ import type { FunctionComponent } from 'preact';
 import { useRef } from 'preact/hooks';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { busEvent, eventBus } from '../../components/event_bus';
-import type { Json } from '../../components/json';
+import type { Json } from '../../helpers/json';
 import { letAnswersArrive } from '../../test-support/panelTest';
 import { cloudTopBar } from './cloudTopBar';
 import { parameterPanel } from './parameterPanel';

@@ -11,7 +11,7 @@
  * in the endless list names, as when the list moved on without pause.
  */
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { argb } from '../../components/screen';
+import { argb } from '../../helpers/screen';
 import {
   ABNORMAL_COLOR,
   NORMAL_COLOR,

@@ -15,7 +15,7 @@
  * part of a record to draw; the screen decides when a record is drawn, kept or forgotten.
  */
 import { platform } from '../platform';
-import { isMap, jsonText, member, parseJsonMap, type Json, type JsonMap } from './json';
+import { isMap, jsonText, member, parseJsonMap, type Json, type JsonMap } from '../helpers/json';
 import { PANEL_NAMES, type PanelName } from './refreshStatus';
 
 /** Format of the record; a record of another format is not drawn. */
