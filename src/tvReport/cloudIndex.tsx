@@ -18,7 +18,7 @@ import { doesFocusableExist, getCurrentFocusKey, setFocus } from '@noriginmedia/
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { px, tx } from '../helpers/screen';
 import { DashboardPanels } from './dashboardPanels';
-import { onBatchDrawn, REDRAW_WAIT_MS } from './components/panelModel';
+import { REDRAW_WAIT_MS } from './redrawBatch';
 import { holdRowFitting } from './components/regionPanel';
 import { PictureWarmUp } from './components/panelPictures';
 import { themeFont } from '../helpers/themeFont';
@@ -303,7 +303,7 @@ function usePanelsHeld(controller: CloudIndexController): boolean {
       };
       stops.push(
         controller.subscribe(follow),
-        onBatchDrawn(() => {
+        controller.channels.redraws.onDrawn(() => {
           if (controller.state.kind === 'live') figuresIn();
         }),
         () => drawnCap?.(),
@@ -348,7 +348,7 @@ export function cloudIndex() {
   const panelsHeld = usePanelsHeld(controller);
   // One element for the screen's life: the screen's own changes (a hold ending, a dialog) do not draw
   // the panels again; they draw themselves from their models.
-  const panels = useMemo(() => <DashboardPanels />, []);
+  const panels = useMemo(() => <DashboardPanels channels={controller.channels} />, []);
 
   useEffect(() => {
     if (panelsShown) firstScreen.open();

@@ -20,6 +20,7 @@ import type { InfoRow } from './accountDetails';
 import { tipBoxLeft, type ParamRecord } from './airQuality';
 import type { EnergyEntry } from './energyTotals';
 import { runTimeWords, type MaintainEntry } from './maintainStatus';
+import type { PanelProps } from './panelModel';
 import { ParameterPanelModel } from './parameterPanelModel';
 import { notePictures } from './panelStyle';
 import { progressBar as ProgressBar } from './progressBar';
@@ -147,8 +148,8 @@ function section(children: ComponentChildren, testId: string) {
   );
 }
 
-export function parameterPanel() {
-  const [created] = useState(() => new ParameterPanelModel(apiService));
+export function parameterPanel({ channels }: PanelProps) {
+  const [created] = useState(() => new ParameterPanelModel(apiService, channels));
   const model = useModel(created);
   notePictures(PANEL_PICTURES);
 
