@@ -2,7 +2,7 @@
  * One TV set of the fleet, without its pictures: the app's real screen controller, its three panel
  * models, request client, token renewal and log writer on the in-memory platform. The fleet bundles
  * this file once and runs the bundle once per boot, so that every boot has its own module state (the
- * installed platform, the token-valid flag, the event bus, the renewal lock, the request client) as a
+ * installed platform, the token-valid flag, the renewal lock, the request client) as a
  * restarted app would, while the code itself is compiled once.
  *
  * Everything the boot meets of the outside comes from the fleet: the virtual time, the timers, the

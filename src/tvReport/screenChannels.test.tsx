@@ -17,7 +17,7 @@ import { CloudIndexController } from './cloudIndexController';
 import { DashboardPanels } from './dashboardPanels';
 import { resetLastFigures } from './lastFigures';
 
-// The navigation library would reach the real React under vitest; the panels' focus is not what is counted.
+// The navigation library measures a layout that happy-dom does not make; the panels' focus is not counted here.
 vi.mock('@noriginmedia/norigin-spatial-navigation', () => ({
   useFocusable: ({ focusKey }: { focusKey?: string }) => ({
     ref: { current: null },
