@@ -7,6 +7,7 @@ import legacy from '@vitejs/plugin-legacy';
 import browserslist from 'browserslist';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { legacyWithoutBigintTypeof } from './scripts/legacy-bigint.ts';
+import { parseRestHours } from './src/helpers/restHours.ts';
 import { BROWSER_TEST_MS, BROWSER_WAIT_MS } from './e2e/testTime.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -36,6 +37,14 @@ export default defineConfig({
       transformIndexHtml: {
         order: 'post',
         handler: (html) => html.replace(/<script nomodule>[^<]*"onbeforeload"in t[^<]*<\/script>\s*/, ''),
+      },
+    },
+    {
+      // The rest hours are read by the app as it runs; a value that does not parse fails the build here,
+      // with what is wrong, rather than a set on a wall that never rests.
+      name: 'rest-hours-setting',
+      configResolved(config) {
+        parseRestHours(config.env['VITE_REST_HOURS'] as string | undefined);
       },
     },
     // Chromium 64 dies on a hot typeof test for BigInt, which the legacy chunks need not make.

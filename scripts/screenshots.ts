@@ -4,12 +4,15 @@
  * 960 × 540 CSS pixels that an Android TV WebView reports on a 1080p set) it takes the QR login of a
  * fresh set and the dashboard of the demo account's first house after a QR login and a house chosen
  * with Enter, and the installer's status screen over that dashboard. The set's identifier, the simulator's figures and the markers' pulse are fixed, so the
- * pictures change only when the product does.
+ * pictures change only when the product does. The resting screen comes from a build of its own with
+ * rest hours (`VITE_REST_HOURS`), at a fixed time of night, so its dim clock stands where it always does.
  *
  *   npm run screenshots            builds the app first, then writes docs/screenshots/*.png
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { RIPPLE_PERIOD_MS } from '../src/components/RippleAnimation';
@@ -91,6 +94,38 @@ async function shoot(
   );
 }
 
+const REST_HOURS = '23:00-06:00';
+/** The time of night of the resting screen's picture. */
+const NIGHT = new Date(2026, 2, 1, 2, 0, 0);
+
+/** The app built with rest hours, into a new temporary folder. */
+async function restingBuild(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'screenshots-rest-'));
+  process.env['VITE_REST_HOURS'] = REST_HOURS;
+  try {
+    await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir } });
+  } finally {
+    delete process.env['VITE_REST_HOURS'];
+  }
+  return outDir;
+}
+
+/** The resting screen of a set built with rest hours, at night. */
+async function shootResting(browser: Browser, url: string, size: { width: number; height: number }) {
+  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
+  await context.addInitScript((id) => localStorage.setItem('_capuid', id), DEVICE_ID);
+  const page = await context.newPage();
+  // The time stands still at 02:00 while the timers run.
+  await page.clock.setFixedTime(NIGHT);
+  await page.goto(url);
+  await page.getByTestId('rest-clock').waitFor();
+  await settled(page);
+  const file = join(OUT_DIR, `resting-${size.width}x${size.height}.png`);
+  await page.screenshot({ path: file });
+  await context.close();
+  console.log(`  ${file}`);
+}
+
 async function main(): Promise<void> {
   mkdirSync(OUT_DIR, { recursive: true });
   const sim = await startSimulator({ port: 0, dbFile: ':memory:', distDir: 'dist', autoAdvanceSeconds: 0 });
@@ -103,6 +138,19 @@ async function main(): Promise<void> {
       });
       // The next size starts again from a set that is not bound.
       sim.simulator.control.unbind(DEVICE_ID);
+    }
+    const restDir = await restingBuild();
+    const restSim = await startSimulator({
+      port: 0,
+      dbFile: ':memory:',
+      distDir: restDir,
+      autoAdvanceSeconds: 0,
+    });
+    try {
+      for (const size of SIZES) await shootResting(browser, restSim.url, size);
+    } finally {
+      await restSim.close();
+      rmSync(restDir, { recursive: true, force: true });
     }
   } finally {
     await browser.close();

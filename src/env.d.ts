@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_KANBAN_AUTH?: string;
   readonly VITE_QR_PREFIX?: string;
   readonly VITE_KEEP_AWAKE?: string;
+  readonly VITE_REST_HOURS?: string;
 }
 
 declare const __APP_VERSION__: string;

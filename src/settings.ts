@@ -2,6 +2,8 @@
  * Build-time settings. The app reads no configuration file: every value is fixed when it is built,
  * from the VITE_* variables of the build environment, each with a default that the bundled simulator accepts.
  */
+import { parseRestHours } from './helpers/restHours';
+
 function setting(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
@@ -27,6 +29,11 @@ export const settings = {
   qrPrefix: setting(env.VITE_QR_PREFIX, 'CLIMATV2024'),
   /** Keep the TV screen awake while the dashboard runs (Android). */
   keepAwake: setting(env.VITE_KEEP_AWAKE, 'true') !== 'false',
+  /**
+   * The daily rest hours of the screen in local time ("23:00-06:00", may cross midnight), dark unless a
+   * key woke it; undefined (empty) means it never rests. The build refuses a value that does not parse.
+   */
+  restHours: parseRestHours(env.VITE_REST_HOURS),
   /** Development builds print the debug and error console lines; release builds print only LogI. */
   isDevBuild: env.DEV === true,
   /** Version name of this build, used where the platform cannot report the installed version. */

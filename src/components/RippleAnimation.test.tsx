@@ -1,4 +1,5 @@
-import { cleanup, render } from '@testing-library/preact';
+import { act, cleanup, render } from '@testing-library/preact';
+import { MotionContext, type Motion } from '../helpers/motion';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { RippleAnimation, RipplePainter } from './RippleAnimation';
 
@@ -82,5 +83,35 @@ describe('RippleAnimation', () => {
       first.container.querySelector('.ripple-ellipse'),
       second.container.querySelector('.ripple-ellipse'),
     ]);
+  });
+
+  it('is cancelled while the screen rests and starts again when the dashboard shows', () => {
+    const listeners = new Set<() => void>();
+    let playing = true;
+    const motion: Motion = {
+      get playing() {
+        return playing;
+      },
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const set = (next: boolean) => {
+      playing = next;
+      listeners.forEach((listener) => listener());
+    };
+    render(
+      <MotionContext.Provider value={motion}>
+        <RippleAnimation />
+      </MotionContext.Provider>,
+    );
+    expect(started).toHaveLength(1);
+    act(() => set(false));
+    expect(started[0]!.cancel).toHaveBeenCalledTimes(1);
+    expect(started).toHaveLength(1);
+    act(() => set(true));
+    expect(started).toHaveLength(2);
+    expect(started[1]!.cancel).not.toHaveBeenCalled();
   });
 });

@@ -14,6 +14,7 @@
  * keeps the rhythm of its own creation.
  */
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useMotionPlaying } from '../helpers/motion';
 import { argb } from '../helpers/screen';
 
 export const RIPPLE_PERIOD_MS = 1_500;
@@ -69,10 +70,12 @@ const ellipseStyle = {
 
 export function RippleAnimation() {
   const ellipse = useRef<HTMLDivElement>(null);
+  // While the screen rests the pulse is cancelled, not paused: nothing is left for the engine to run.
+  const playing = useMotionPlaying();
 
   useLayoutEffect(() => {
     const element = ellipse.current;
-    if (!element || typeof element.animate !== 'function') return;
+    if (!playing || !element || typeof element.animate !== 'function') return;
     const pulse = element.animate([{ transform: 'scale(0)' }, { transform: `scale(${RIPPLE_END_SCALE})` }], {
       duration: RIPPLE_PERIOD_MS,
       delay: RIPPLE_PERIOD_MS,
@@ -83,7 +86,7 @@ export function RippleAnimation() {
     pulse.finished?.catch(() => undefined);
     // Removed with its marker: nothing is left running.
     return () => pulse.cancel();
-  }, []);
+  }, [playing]);
 
   return (
     <div

@@ -152,12 +152,27 @@ export interface Platform {
   random(): number;
   /** The HTTP transport of the API calls, the two counter calls and the update check. */
   fetch(url: string, init?: RequestInit): Promise<Response>;
-  /** Subscribes to the platform's back key; returns the unsubscribe. */
-  onBackKey(listener: () => void): Cancel;
+  /**
+   * Subscribes to the platform's back key; returns the unsubscribe. Listeners hear it in the order they
+   * subscribed; one that returns true has taken the key, and the later ones do not hear it (the key that
+   * wakes a resting screen closes no dialog).
+   */
+  onBackKey(listener: () => boolean | void): Cancel;
   /** Keeps the screen from dimming or going into the TV's ambient mode while the app runs. */
   keepScreenOn(): Promise<void>;
   /** Subscribes to the app coming back to the foreground; returns the unsubscribe. */
   onResume(listener: () => void): Cancel;
   /** Subscribes to the network coming back after it was lost; returns the unsubscribe. */
   onOnline(listener: () => void): Cancel;
+  /**
+   * Subscribes to the app leaving the screen: the page hidden or unloaded in a browser, the activity
+   * paused on Android (which may be the last the app hears before the system removes it). Work that must
+   * not be lost is written then. Returns the unsubscribe.
+   */
+  onHide(listener: () => void): Cancel;
+  /**
+   * Runs `run` in a task of its own, after the tasks already queued and after the microtasks of the
+   * current one (the panels' drawing of an answer among them). No page clock holds it. Returns the cancel.
+   */
+  nextTask(run: () => void): Cancel;
 }

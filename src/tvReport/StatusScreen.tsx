@@ -17,7 +17,7 @@ import {
   setFocus,
   useFocusable,
 } from '@noriginmedia/norigin-spatial-navigation';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { ShowDialog } from '../components/ShowDialog';
 import { runInfo } from '../helpers/runInfo';
 import { platform } from '../platform';
@@ -27,6 +27,7 @@ import { dialogPanelStyle, dialogTitleStyle } from './dialogStyle';
 import { gatherStatus, statusSections, type StatusInput } from './statusFacts';
 import { KeySequence, remoteKey, STATUS_SEQUENCE } from './statusKeys';
 import './StatusScreen.css';
+import { RestContext } from './RestLayer';
 
 /** Facts drawn in the monospace face: the ids and the QR text, which installers read out. */
 const CODE_FACTS = new Set(['deviceId', 'qrPayload', 'qrPrefix', 'tenantId', 'houseId']);
@@ -64,12 +65,13 @@ function viewFacts() {
 /** The facts, gathered now and again after each change and every second while the screen is open. */
 function useStatus(controller: CloudIndexController): StatusInput | undefined {
   const [input, setInput] = useState<StatusInput | undefined>(undefined);
+  const rest = useContext(RestContext);
   useEffect(() => {
     let live = true;
     let serial = 0;
     const gather = () => {
       const mine = ++serial;
-      void gatherStatus(controller, viewFacts(), runInfo.startedAt).then((next) => {
+      void gatherStatus(controller, viewFacts(), runInfo.startedAt, rest).then((next) => {
         if (live && mine === serial) setInput(next);
       });
     };
@@ -81,7 +83,7 @@ function useStatus(controller: CloudIndexController): StatusInput | undefined {
       unsubscribe();
       stopTimer();
     };
-  }, [controller]);
+  }, [controller, rest]);
   return input;
 }
 

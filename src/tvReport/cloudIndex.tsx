@@ -27,6 +27,8 @@ import { noticeOf } from './screenState';
 import { HouseDialog } from './HouseDialog';
 import { LoginQrDialog } from './LoginQrDialog';
 import { StatusScreenHost } from './StatusScreen';
+import { RestContext, RestLayer, useRestState } from './RestLayer';
+import { MotionContext } from '../helpers/motion';
 import { isSelectKey } from '../helpers/selectKey';
 import { useModel } from '../helpers/useModel';
 import { AppUpdate } from '../utils/AppUpdate';
@@ -343,6 +345,8 @@ export function cloudIndex() {
         checkUpdate: () => firstScreen.opened.then(() => AppUpdate.checkUpdate()),
       }),
   );
+  // First of the screen's layout effects: its key door on the window comes before every other listener.
+  const { rest, motion } = useRestState();
   const panelsShown = usePanelsShown(controller);
   const panelsEpoch = usePanelsEpoch(controller);
   const panelsHeld = usePanelsHeld(controller);
@@ -372,14 +376,19 @@ export function cloudIndex() {
       data-testid="cloud-index"
       style={{ position: 'fixed', top: 0, right: 0, bottom: 0, left: 0, background: '#000E28' }}
     >
-      {panelsShown ? (
-        <div key={panelsEpoch} class="dashboard-panels" hidden={panelsHeld}>
-          {panels}
-        </div>
-      ) : null}
-      <StatusLayer controller={controller} />
-      <DialogLayer controller={controller} />
-      <StatusScreenHost controller={controller} />
+      <MotionContext.Provider value={motion}>
+        <RestContext.Provider value={rest}>
+          {panelsShown ? (
+            <div key={panelsEpoch} class="dashboard-panels" hidden={panelsHeld}>
+              {panels}
+            </div>
+          ) : null}
+          <StatusLayer controller={controller} />
+          <DialogLayer controller={controller} />
+          <StatusScreenHost controller={controller} />
+          <RestLayer rest={rest} />
+        </RestContext.Provider>
+      </MotionContext.Provider>
     </div>
   );
 }

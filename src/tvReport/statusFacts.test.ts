@@ -5,6 +5,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { DEFAULT_CLIENT_AUTH } from '../settings';
 import { failureLog, resetFailureLog } from '../utils/failureLog';
 import type { ScreenState } from './screenState';
+import { parseRestHours } from '../helpers/restHours';
+import type { RestFacts } from './restState';
 import {
   bytesText,
   credentialState,
@@ -12,6 +14,7 @@ import {
   engineOf,
   gatherStatus,
   recoveryText,
+  restingText,
   statusSections,
   type StatusSource,
 } from './statusFacts';
@@ -100,6 +103,33 @@ describe('plain facts', () => {
     [{ kind: 'loginGone', reason: '续期被拒绝' }, '登录已失效（续期被拒绝）'],
   ])('recovery state %o', (state, text) => {
     expect(recoveryText(state)).toBe(text);
+  });
+});
+
+describe('the rest hours', () => {
+  const night = parseRestHours('23:00-06:00');
+  const wakeEnd = new Date(2026, 2, 1, 23, 35, 0).getTime();
+  it.each<[RestFacts, string]>([
+    [{ hours: undefined, phase: 'never', restsAgainAt: undefined }, '否'],
+    [{ hours: night, phase: 'day', restsAgainAt: undefined }, '否'],
+    [{ hours: night, phase: 'resting', restsAgainAt: undefined }, '是'],
+    [
+      { hours: night, phase: 'woken', restsAgainAt: wakeEnd },
+      '否（已唤醒，2026/03/01 23:35:00 起无按键则休息）',
+    ],
+  ])('resting now in phase %o', (rest, text) => {
+    expect(restingText(rest)).toBe(text);
+  });
+
+  it.each<[RestFacts | undefined, string, string]>([
+    [undefined, '不休息', '否'],
+    [{ hours: parseRestHours('1:00-5:30'), phase: 'resting', restsAgainAt: undefined }, '01:00-05:30', '是'],
+  ])('are rows of the status screen (%o)', async (rest, hours, resting) => {
+    const input = await gatherStatus(source(), VIEW, undefined, rest);
+    const rows = Object.fromEntries(
+      statusSections(input).flatMap((section) => section.rows.map((r) => [r.id, r.value])),
+    );
+    expect(rows).toMatchObject({ restHours: hours, resting });
   });
 });
 

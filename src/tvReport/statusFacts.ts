@@ -14,6 +14,8 @@ import { FAILURE_KINDS, failureLog, type FailureKind } from '../utils/failureLog
 import { LOG_FOLDER, LOG_LIMITS } from '../utils/logFileUtil';
 import { houseId, houseLabel, type CloudIndexController, type ScreenState } from './cloudIndexController';
 import { qrPayload } from './qrPayload';
+import type { RestFacts } from './restState';
+import { restHoursText } from '../helpers/restHours';
 
 /** What the status screen reads of the screen's controller. */
 export type StatusSource = Pick<
@@ -63,13 +65,19 @@ export interface StatusInput {
   startReason: StartReason;
   logBytes: number;
   logFiles: number;
+  /** The build's rest hours and where the screen is in them. */
+  rest: RestFacts;
 }
+
+/** A screen without rest hours. */
+const NEVER_RESTS: RestFacts = { hours: undefined, phase: 'never', restsAgainAt: undefined };
 
 /** Gathers the facts; the only waits are on the platform's own answers (version, device, files). */
 export async function gatherStatus(
   source: StatusSource,
   view: ViewFacts,
   startedAt: number | undefined,
+  rest: RestFacts = NEVER_RESTS,
 ): Promise<StatusInput> {
   const device = platform();
   const store = device.store;
@@ -104,6 +112,7 @@ export async function gatherStatus(
     startReason,
     logBytes: log.bytes,
     logFiles: log.files,
+    rest: { hours: rest.hours, phase: rest.phase, restsAgainAt: rest.restsAgainAt },
   };
 }
 
@@ -188,6 +197,19 @@ const FAILURE_NAMES: Record<FailureKind, string> = {
   other: '其他',
 };
 
+/** Whether the screen rests now, and when a woken one rests again. */
+export function restingText(rest: RestFacts): string {
+  switch (rest.phase) {
+    case 'never':
+    case 'day':
+      return '否';
+    case 'resting':
+      return '是';
+    case 'woken':
+      return `否（已唤醒，${time(rest.restsAgainAt)} 起无按键则休息）`;
+  }
+}
+
 export function recoveryText(state: ScreenState): string {
   switch (state.kind) {
     case 'starting':
@@ -270,6 +292,8 @@ export function statusSections(input: StatusInput): StatusSection[] {
         row('nextRefresh', '下次刷新', time(input.nextRefreshAt)),
         row('stale', '数据过时', input.stale ? (input.oldFigures ? '是（上次保存的数据）' : '是') : '否'),
         row('recovery', '状态', recoveryText(input.recovery)),
+        row('restHours', '屏幕休息时段', input.rest.hours ? restHoursText(input.rest.hours) : '不休息'),
+        row('resting', '屏幕休息中', restingText(input.rest)),
         row(
           'failureCounts',
           '24 小时内失败',

@@ -25,6 +25,7 @@ import {
   runStateText,
   type RunStateRow,
 } from './runState';
+import { useMotionPlaying } from '../../helpers/motion';
 
 /**
  * The time of the timeline that `animation` runs on. Engines before Chromium 84 (WebViews of many
@@ -41,10 +42,13 @@ export function RunStateList({ rows }: { rows: readonly RunStateRow[] }) {
   /** Timeline time of the first move, kept for as long as the list is shown. */
   const firstMoveAt = useRef<number | undefined>(undefined);
   const rowCount = rows.length;
+  // Stopped while the screen rests; started again pinned to the same first move, the list shows the
+  // row it would show had it moved on all night.
+  const playing = useMotionPlaying();
 
   useLayoutEffect(() => {
     const list = strip.current;
-    if (!list || rowCount === 0 || typeof list.animate !== 'function') return undefined;
+    if (!playing || !list || rowCount === 0 || typeof list.animate !== 'function') return undefined;
     let running: Animation[] = [];
     let drawnFor: number | undefined;
     /**
@@ -93,7 +97,7 @@ export function RunStateList({ rows }: { rows: readonly RunStateRow[] }) {
       resized.disconnect();
       stop();
     };
-  }, [rows]);
+  }, [rows, playing]);
 
   return (
     <div ref={strip} class="run-state-list">

@@ -1,0 +1,114 @@
+/**
+ * The dark screen of the rest hours, and the door of the remote's keys while the screen rests.
+ *
+ * Resting is black over the whole screen with a small dim clock that moves a little every minute. The
+ * dashboard stays laid out beneath it, refreshed as by day, so the key that wakes the screen shows the
+ * current figures in the next frame by taking the black away, with no layout of the whole dashboard.
+ * The ripples and the run-state rotation are cancelled meanwhile (`MotionContext`), so nothing is
+ * drawn but the clock once a minute.
+ *
+ * The key that wakes the screen does nothing else: the door listens on the window before every other
+ * listener of the screen (its capture listener is added in the screen's first layout effects, before
+ * the panels', the dialogs' and the status screen's key listeners, which are added after the first
+ * paint) and stops it there, with its repeats and its key-up. The status screen's key sequence thus
+ * never counts it. The set's back key, which the platform reports apart from the key-downs, is taken
+ * the same way from the platform's back-key listeners.
+ */
+import { createContext } from 'preact';
+import { useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import { lightFormat } from 'date-fns';
+import type { Motion } from '../helpers/motion';
+import { tx } from '../helpers/screen';
+import { useModel } from '../helpers/useModel';
+import { platform } from '../platform';
+import { settings } from '../settings';
+import { restClockPlace, RestState } from './restState';
+
+/** The rest state of the screen, for the status screen; undefined where no screen provides one. */
+export const RestContext = createContext<RestState | undefined>(undefined);
+
+/**
+ * The screen's rest state: started with the screen and removed with it, the keys' door on the window
+ * while it lives. The animations' switch follows it.
+ */
+export function useRestState(hours = settings.restHours): { rest: RestState; motion: Motion } {
+  const [rest] = useState(() => new RestState(hours));
+  const motion = useMemo<Motion>(
+    () => ({
+      get playing() {
+        return !rest.resting;
+      },
+      subscribe: (listener) => rest.subscribe(listener),
+    }),
+    [rest],
+  );
+  useLayoutEffect(() => {
+    rest.start();
+    if (!rest.hours) return () => rest.remove();
+    /** The key that woke the screen, swallowed until it is let go. */
+    let waking: string | undefined;
+    const down = (event: KeyboardEvent) => {
+      if (waking !== undefined && event.repeat && event.key === waking) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        return;
+      }
+      waking = undefined;
+      if (!rest.key()) return;
+      waking = event.key;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    };
+    const up = (event: KeyboardEvent) => {
+      if (waking === undefined || event.key !== waking) return;
+      waking = undefined;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    };
+    window.addEventListener('keydown', down, true);
+    window.addEventListener('keyup', up, true);
+    // The set's own back key comes from the platform, not as a key-down: subscribed before any dialog
+    // is open, the door hears it first and keeps it from the dialog when it wakes the screen.
+    const stopBack = platform().onBackKey(() => rest.key());
+    return () => {
+      window.removeEventListener('keydown', down, true);
+      window.removeEventListener('keyup', up, true);
+      stopBack();
+      rest.remove();
+    };
+  }, [rest]);
+  return { rest, motion };
+}
+
+/** Black over everything while the screen rests, with the dim clock; nothing by day. */
+export function RestLayer({ rest }: { rest: RestState }) {
+  useModel(rest);
+  if (!rest.resting) return null;
+  const now = platform().now();
+  const place = restClockPlace(Math.floor(now.getTime() / 60_000));
+  return (
+    <div
+      data-testid="rest-screen"
+      style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, background: '#000', zIndex: 1000 }}
+    >
+      <div
+        data-testid="rest-clock"
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          // Moved by its transform alone, on a layer of its own: the move of each minute lays out and
+          // paints nothing but the clock's few digits.
+          transform: `translate(${place.x * 100}vw, ${place.y * 100}vh) translate(-50%, -50%)`,
+          contain: 'layout paint',
+          fontSize: tx(44),
+          color: 'rgba(255, 255, 255, 0.16)',
+          fontVariantNumeric: 'tabular-nums',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {lightFormat(now, 'HH:mm')}
+      </div>
+    </div>
+  );
+}
