@@ -7,7 +7,7 @@ import legacy from '@vitejs/plugin-legacy';
 import browserslist from 'browserslist';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
 import { legacyWithoutBigintTypeof } from './scripts/legacy-bigint.ts';
-import { parseRestHours } from './src/components/restHours.ts';
+import { parseRestHours } from './src/helpers/restHours.ts';
 import { BROWSER_TEST_MS, BROWSER_WAIT_MS } from './e2e/testTime.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -52,7 +52,7 @@ export default defineConfig({
   ],
   resolve: {
     alias: {
-      react: fileURLToPath(new URL('./src/components/reactHooks.ts', import.meta.url)),
+      react: fileURLToPath(new URL('./src/helpers/reactHooks.ts', import.meta.url)),
     },
   },
   define: {

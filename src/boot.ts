@@ -2,8 +2,8 @@
  * What runs before the root is shown: install the platform, open the key-value store (nothing may
  * touch it before) and read the last figures kept beside it, and keep the screen awake when the build asks for it.
  */
-import { lastFigures } from './components/lastFigures';
-import { runInfo } from './components/runInfo';
+import { lastFigures } from './tvReport/lastFigures';
+import { runInfo } from './helpers/runInfo';
 import { installPlatform, type Platform } from './platform';
 import { settings } from './settings';
 import { LogI } from './utils/log_util';

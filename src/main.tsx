@@ -8,10 +8,10 @@
 import { init as initSpatialNavigation } from '@noriginmedia/norigin-spatial-navigation';
 import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { applyScreenFactors } from './components/screen';
-import { loadThemeFont, qrCodeDrawn, themeFont } from './components/themeFont';
+import { applyScreenFactors } from './helpers/screen';
+import { loadThemeFont, qrCodeDrawn, themeFont } from './helpers/themeFont';
 import { ToastHost } from './components/ToastHost';
-import { isSelectKey } from './components/selectKey';
+import { isSelectKey } from './helpers/selectKey';
 import { boot } from './boot';
 import { createCapacitorPlatform } from './platform/capacitor';
 import { CloudIndex } from './tvReport/cloudIndex';

@@ -2,7 +2,7 @@
  * Build-time settings. The app reads no configuration file: every value is fixed when it is built,
  * from the VITE_* variables of the build environment, each with a default that the bundled simulator accepts.
  */
-import { parseRestHours } from './components/restHours';
+import { parseRestHours } from './helpers/restHours';
 
 function setting(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;

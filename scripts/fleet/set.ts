@@ -2,14 +2,13 @@
  * One TV set of the fleet, without its pictures: the app's real screen controller, its three panel
  * models, request client, token renewal and log writer on the in-memory platform. The fleet bundles
  * this file once and runs the bundle once per boot, so that every boot has its own module state (the
- * installed platform, the token-valid flag, the event bus, the renewal lock, the request client) as a
+ * installed platform, the token-valid flag, the renewal lock, the request client) as a
  * restarted app would, while the code itself is compiled once.
  *
  * Everything the boot meets of the outside comes from the fleet: the virtual time, the timers, the
  * transport to the stand-in platform, the seed of its random numbers and the store it had before.
  */
-import { PANEL_NAMES, refreshStatus, type PanelName } from '../../src/components/refreshStatus';
-import { eventBus } from '../../src/components/event_bus';
+import { PANEL_NAMES, type PanelName } from '../../src/tvReport/refreshStatus';
 import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform, seededRandom } from '../../src/platform/memory';
 import type { FileAccess, StartReason, Timers } from '../../src/platform/types';
@@ -79,6 +78,8 @@ export function bootSet(env: SetEnvironment): SetBoot {
     });
   installPlatform(device);
 
+  const controller = new CloudIndexController({ checkUpdate: () => AppUpdate.checkUpdate() });
+  const { eventBus, refreshStatus } = controller.channels;
   // Whether the panels' reports on the latest event are all in and all fresh.
   const completes: { firedAt: number; doneAt: number }[] = [];
   let unreported = new Set<PanelName>();
@@ -99,12 +100,11 @@ export function bootSet(env: SetEnvironment): SetBoot {
 
   // The panels subscribe before the screen starts, as they do on screen.
   const panels = [
-    new TopBarModel(apiService),
-    new ParameterPanelModel(apiService),
-    new RegionPanelModel(apiService),
+    new TopBarModel(apiService, controller.channels),
+    new ParameterPanelModel(apiService, controller.channels),
+    new RegionPanelModel(apiService, controller.channels),
   ];
   const stopPanels = panels.map((panel) => panel.startEvent());
-  const controller = new CloudIndexController({ checkUpdate: () => AppUpdate.checkUpdate() });
   controller.start();
 
   return {

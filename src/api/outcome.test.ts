@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from '../components/json';
+import type { Json } from '../helpers/json';
 import {
   accessTokenRefused,
   classify,

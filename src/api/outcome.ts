@@ -15,7 +15,7 @@
  *
  * A `Retry-After` header (seconds or an HTTP date) on a passing outcome is honoured up to `RETRY_AFTER_CAP_MS`.
  */
-import { asText, isMap, member, type Json } from '../components/json';
+import { asText, isMap, member, type Json } from '../helpers/json';
 
 export type OutcomeKind = 'ok' | 'passing' | 'refusedForGood' | 'refused';
 

@@ -9,7 +9,7 @@
  * cannot hold them for ever and fill the browser's few connections to that host. They share the
  * request client's transport (the platform's fetch); each call brings its own headers.
  */
-import { parseJson, type Json, type JsonMap } from '../components/json';
+import { parseJson, type Json, type JsonMap } from '../helpers/json';
 import type { Reply } from './outcome';
 import { ACCEPT, send } from './transport';
 import { settings } from '../settings';

@@ -14,7 +14,7 @@
  *   login to one bad minute of the server.
  */
 import { Global, StoreKey, tokenValid } from '../components/Global';
-import { asText, asWholeNumber, jsonText, member, parseJsonMap, type JsonMap } from '../components/json';
+import { asText, asWholeNumber, jsonText, member, parseJsonMap, type JsonMap } from '../helpers/json';
 import { showErrorToast } from '../components/toast';
 import { platform } from '../platform';
 import { AppUpdate } from '../utils/AppUpdate';

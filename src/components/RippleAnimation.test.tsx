@@ -1,5 +1,5 @@
 import { act, cleanup, render } from '@testing-library/preact';
-import { MotionContext, type Motion } from './motion';
+import { MotionContext, type Motion } from '../helpers/motion';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { RippleAnimation, RipplePainter } from './RippleAnimation';
 

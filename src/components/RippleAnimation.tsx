@@ -14,8 +14,8 @@
  * keeps the rhythm of its own creation.
  */
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { useMotionPlaying } from './motion';
-import { argb } from './screen';
+import { useMotionPlaying } from '../helpers/motion';
+import { argb } from '../helpers/screen';
 
 export const RIPPLE_PERIOD_MS = 1_500;
 /**

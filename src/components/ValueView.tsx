@@ -6,7 +6,7 @@
  * a new object with the same content, or change the one it had in place.
  */
 import { Component, type VNode } from 'preact';
-import { jsonText } from './json';
+import { jsonText } from '../helpers/json';
 
 export interface ValueViewProps<T> {
   value: T;

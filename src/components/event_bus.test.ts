@@ -1,5 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
-import { eventBus, type EventFn } from './event_bus';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventBus, type EventFn } from './event_bus';
+
+let eventBus = new EventBus();
+beforeEach(() => {
+  eventBus = new EventBus();
+});
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

@@ -1,17 +1,16 @@
 /**
- * The one broadcast bus between the main screen and the dashboard panels. Firing never runs a listener
- * at once: delivery happens on a microtask after the firing code's current step, to exactly the
- * listeners that were subscribed when the event was fired, in the order they subscribed.
+ * The broadcast bus between the main screen and the dashboard panels. Each screen holds its own bus
+ * (in its `ScreenChannels`), so a removed screen takes its listeners with it. Firing never runs a
+ * listener at once: delivery happens on a microtask after the firing code's current step, to exactly
+ * the listeners that were subscribed when the event was fired, in the order they subscribed.
  */
-import { asMap, type JsonMap } from './json';
+import { asMap, type JsonMap } from '../helpers/json';
 
 export interface EventFn {
   payload: Record<string, JsonMap | null>;
 }
 
 export type EventListener = (event: EventFn) => void;
-
-const listeners = new Set<EventListener>();
 
 /** The three members an event may carry; each key is spelled only here. */
 type EventKey = 'loginSuccess' | 'mainPageRefresh' | 'chartConfig';
@@ -40,9 +39,11 @@ export const busEvent = {
   readChartConfig: (event: EventFn): JsonMap | undefined => memberOf(event, 'chartConfig'),
 };
 
-export const eventBus = {
+export class EventBus {
+  private readonly listeners = new Set<EventListener>();
+
   fire(event: EventFn): void {
-    const receivers = [...listeners];
+    const receivers = [...this.listeners];
     // A resolved promise rather than queueMicrotask, which older TV WebViews lack.
     void Promise.resolve().then(() => {
       for (const listener of receivers) {
@@ -54,14 +55,21 @@ export const eventBus = {
         }
       }
     });
-  },
+  }
+
   /** Returns the unsubscribe. */
   on(listener: EventListener): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   /** Number of current listeners (a panel that is removed unsubscribes). */
   get size(): number {
-    return listeners.size;
-  },
-};
+    return this.listeners.size;
+  }
+
+  /** Drops every listener: the screen that holds the bus is gone. */
+  clear(): void {
+    this.listeners.clear();
+  }
+}

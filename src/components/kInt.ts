@@ -4,7 +4,7 @@
  * into short display texts. JSON in JavaScript has one number type, so a number without a fractional
  * part counts as a whole number. Rounding is half away from zero, decided on the exact double.
  */
-import type { Json } from './json';
+import type { Json } from '../helpers/json';
 
 const REAL_PATTERN = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const SPECIAL_PATTERN = /^([+-]?)(NaN|Infinity)$/;

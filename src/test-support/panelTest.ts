@@ -1,6 +1,7 @@
 /** Test helpers for the dashboard panels, whose answers come from fakes that resolve at once. */
 import { act } from '@testing-library/preact';
-import { refreshStatus, type PanelName } from '../components/refreshStatus';
+import type { PanelName } from '../tvReport/refreshStatus';
+import type { ScreenChannels } from '../tvReport/screenChannels';
 
 /**
  * Lets the bus deliver what was fired, the fake answers arrive and the loads chained on them run, and
@@ -13,16 +14,17 @@ export function letAnswersArrive(): Promise<void> {
 }
 
 /**
- * Resolves once each of `panels` has reported that every call of the event it took has ended (its
- * settled report, the one the main screen counts), and the panels on screen have drawn the result.
+ * Resolves once each of `panels` of the screen `channels` has reported that every call of the event it
+ * took has ended (its settled report, the one the main screen counts), and the panels on screen have
+ * drawn the result.
  * Call it after firing the event: the bus delivers it on a later microtask, so no report comes first.
  */
-export function panelsSettled(...panels: PanelName[]): Promise<void> {
+export function panelsSettled(channels: ScreenChannels, ...panels: PanelName[]): Promise<void> {
   const waiting = new Set(panels);
   return act(
     () =>
       new Promise<void>((resolve) => {
-        const stop = refreshStatus.subscribe((panel) => {
+        const stop = channels.refreshStatus.subscribe((panel) => {
           if (!waiting.delete(panel) || waiting.size > 0) return;
           stop();
           resolve();

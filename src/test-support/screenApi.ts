@@ -4,7 +4,7 @@
  * a 200; the classifier says what it means.
  */
 import { classify, TOKEN_PATH, type Reply } from '../api/outcome';
-import { member, type Json } from '../components/json';
+import { member, type Json } from '../helpers/json';
 import type { CloudIndexApi } from '../tvReport/cloudIndexController';
 
 /** The screen's endpoints as bodies: each takes what the screen's own takes and answers the body alone. */

@@ -8,7 +8,7 @@ import {
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreKey } from '../components/Global';
-import type { Json, JsonMap } from '../components/json';
+import type { Json, JsonMap } from '../helpers/json';
 import type { Reply } from '../api/outcome';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';

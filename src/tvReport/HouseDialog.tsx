@@ -10,9 +10,9 @@
  */
 import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import type { JsonMap } from '../components/json';
+import type { JsonMap } from '../helpers/json';
 import { ShowDialog } from '../components/ShowDialog';
-import { isSelectKey } from '../components/selectKey';
+import { isSelectKey } from '../helpers/selectKey';
 import './dialogs.css';
 import { houseId, houseLabel, type CloudIndexController, type OpenDialog } from './cloudIndexController';
 

@@ -2,7 +2,7 @@ import { destroy, init } from '@noriginmedia/norigin-spatial-navigation';
 import { cleanup, render, screen } from '@testing-library/preact';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { qrCodeDrawn } from '../components/themeFont';
+import { qrCodeDrawn } from '../helpers/themeFont';
 import { LoginQrDialog, qrModules } from './LoginQrDialog';
 import QRCode from 'qrcode';
 

@@ -14,7 +14,7 @@ import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spat
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { ShowDialog } from '../components/ShowDialog';
-import { noteQrCodeDrawn } from '../components/themeFont';
+import { noteQrCodeDrawn } from '../helpers/themeFont';
 import './dialogs.css';
 import { utf8Bytes } from './qrPayload';
 

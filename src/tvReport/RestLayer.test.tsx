@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/preact';
 import { useEffect } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseRestHours } from '../components/restHours';
+import { parseRestHours } from '../helpers/restHours';
 import { installPlatform, platform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { RestLayer, useRestState } from './RestLayer';

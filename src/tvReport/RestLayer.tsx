@@ -17,8 +17,8 @@
  */
 import { createContext } from 'preact';
 import { useLayoutEffect, useMemo, useState } from 'preact/hooks';
-import type { Motion } from '../components/motion';
-import { useModel } from '../components/useModel';
+import type { Motion } from '../helpers/motion';
+import { useModel } from '../helpers/useModel';
 import { platform } from '../platform';
 import { settings } from '../settings';
 import { RestState } from './restState';

@@ -19,7 +19,7 @@ import {
 } from '@noriginmedia/norigin-spatial-navigation';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { ShowDialog } from '../components/ShowDialog';
-import { runInfo } from '../components/runInfo';
+import { runInfo } from '../helpers/runInfo';
 import { platform } from '../platform';
 import { AppUpdate } from '../utils/AppUpdate';
 import type { CloudIndexController } from './cloudIndexController';

@@ -10,7 +10,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../settings';
 import { StoreKey, tokenValid } from '../components/Global';
-import { resetLastFigures } from '../components/lastFigures';
+import { resetLastFigures } from './lastFigures';
 import { resetLoginLost } from '../api/tokenRenewal';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, seededRandom, type MemoryPlatform } from '../platform/memory';
@@ -21,6 +21,13 @@ import { CloudIndexController } from './cloudIndexController';
 import { TopBarModel } from './components/cloudTopBarModel';
 import { ParameterPanelModel } from './components/parameterPanelModel';
 import { RegionPanelModel } from './components/regionPanelModel';
+import { ScreenChannels } from './screenChannels';
+
+/** What the screen of each case passes its refreshes through. */
+let channels = new ScreenChannels();
+beforeEach(() => {
+  channels = new ScreenChannels();
+});
 
 /** Every request of a start and of a refresh, by what it asks for. */
 type Call =
@@ -199,12 +206,12 @@ afterEach(async () => {
 /** A set as it is switched on: the panels subscribe, then the screen starts. */
 function switchOn(): CloudIndexController {
   const panels = [
-    new TopBarModel(apiService),
-    new ParameterPanelModel(apiService),
-    new RegionPanelModel(apiService),
+    new TopBarModel(apiService, channels),
+    new ParameterPanelModel(apiService, channels),
+    new RegionPanelModel(apiService, channels),
   ];
   for (const panel of panels) stops.push(panel.startEvent());
-  const screen = new CloudIndexController({ checkUpdate: async () => undefined });
+  const screen = new CloudIndexController({ channels, checkUpdate: async () => undefined });
   stops.push(() => screen.dispose());
   screen.start();
   return screen;

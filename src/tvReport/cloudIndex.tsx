@@ -16,21 +16,21 @@
  */
 import { doesFocusableExist, getCurrentFocusKey, setFocus } from '@noriginmedia/norigin-spatial-navigation';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { px, tx } from '../components/screen';
+import { px, tx } from '../helpers/screen';
 import { DashboardPanels } from './dashboardPanels';
-import { onBatchDrawn, REDRAW_WAIT_MS } from './components/panelModel';
+import { REDRAW_WAIT_MS } from './redrawBatch';
 import { holdRowFitting } from './components/regionPanel';
 import { PictureWarmUp } from './components/panelPictures';
-import { themeFont } from '../components/themeFont';
+import { themeFont } from '../helpers/themeFont';
 import { CloudIndexController, hasStoredLogin } from './cloudIndexController';
 import { noticeOf } from './screenState';
 import { HouseDialog } from './HouseDialog';
 import { LoginQrDialog } from './LoginQrDialog';
 import { StatusScreenHost } from './StatusScreen';
 import { RestContext, RestLayer, useRestState } from './RestLayer';
-import { MotionContext } from '../components/motion';
-import { isSelectKey } from '../components/selectKey';
-import { useModel } from '../components/useModel';
+import { MotionContext } from '../helpers/motion';
+import { isSelectKey } from '../helpers/selectKey';
+import { useModel } from '../helpers/useModel';
 import { AppUpdate } from '../utils/AppUpdate';
 
 /**
@@ -305,7 +305,7 @@ function usePanelsHeld(controller: CloudIndexController): boolean {
       };
       stops.push(
         controller.subscribe(follow),
-        onBatchDrawn(() => {
+        controller.channels.redraws.onDrawn(() => {
           if (controller.state.kind === 'live') figuresIn();
         }),
         () => drawnCap?.(),
@@ -352,7 +352,7 @@ export function cloudIndex() {
   const panelsHeld = usePanelsHeld(controller);
   // One element for the screen's life: the screen's own changes (a hold ending, a dialog) do not draw
   // the panels again; they draw themselves from their models.
-  const panels = useMemo(() => <DashboardPanels />, []);
+  const panels = useMemo(() => <DashboardPanels channels={controller.channels} />, []);
 
   useEffect(() => {
     if (panelsShown) firstScreen.open();

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreKey, tokenValid } from '../components/Global';
-import { eventBus, type EventFn } from '../components/event_bus';
-import type { Json, JsonMap } from '../components/json';
-import { encodeFigures, lastFigures, resetLastFigures } from '../components/lastFigures';
+import type { EventFn } from '../components/event_bus';
+import type { Json, JsonMap } from '../helpers/json';
+import { encodeFigures, lastFigures, resetLastFigures } from './lastFigures';
 import { screenApi } from '../test-support/screenApi';
 import { onToast } from '../components/toast';
 import { installPlatform, type StartReason } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { refreshStatus } from '../components/refreshStatus';
 import { logFileUtil } from '../utils/logFileUtil';
 import { loginLost, resetLoginLost } from '../api/tokenRenewal';
 import type { RetryStep } from './screenState';
@@ -21,6 +20,13 @@ import {
   withoutTokens,
 } from './cloudIndexController';
 import { qrPayload } from './qrPayload';
+import { ScreenChannels } from './screenChannels';
+
+/** What the screen of each case passes its refreshes through. */
+let channels = new ScreenChannels();
+beforeEach(() => {
+  channels = new ScreenChannels();
+});
 
 /** Waits until the screen's asynchronous work has settled: its calls answered, its steps done. */
 const settle = () => screen?.settled() ?? Promise.resolve();
@@ -99,7 +105,7 @@ beforeEach(() => {
   toasts = [];
   events = [];
   stops.push(onToast((toast) => toast && toasts.push({ kind: toast.kind, text: toast.text })));
-  stops.push(eventBus.on((event) => events.push(event)));
+  stops.push(channels.eventBus.on((event) => events.push(event)));
 });
 
 afterEach(async () => {
@@ -111,7 +117,7 @@ afterEach(async () => {
 });
 
 function newScreen(): CloudIndexController {
-  screen = new CloudIndexController({ api: screenApi(api), checkUpdate });
+  screen = new CloudIndexController({ channels, api: screenApi(api), checkUpdate });
   return screen;
 }
 
@@ -1069,7 +1075,8 @@ describe('data refresh loop', () => {
 
 describe('staleness', () => {
   const panelsReport = (ok = true) => {
-    for (const panel of ['topBar', 'parameter', 'region'] as const) refreshStatus.panelDone(panel, ok);
+    for (const panel of ['topBar', 'parameter', 'region'] as const)
+      channels.refreshStatus.panelDone(panel, ok);
   };
 
   async function dashboard(): Promise<CloudIndexController> {
@@ -1088,11 +1095,11 @@ describe('staleness', () => {
     created.subscribe(() => redraws++);
     // Refreshes in which one panel fails, or one never reports, are not complete.
     await vi.advanceTimersByTimeAsync(120_000);
-    refreshStatus.panelDone('topBar', true);
-    refreshStatus.panelDone('parameter', false);
-    refreshStatus.panelDone('region', true);
+    channels.refreshStatus.panelDone('topBar', true);
+    channels.refreshStatus.panelDone('parameter', false);
+    channels.refreshStatus.panelDone('region', true);
     await vi.advanceTimersByTimeAsync(120_000);
-    refreshStatus.panelDone('topBar', true);
+    channels.refreshStatus.panelDone('topBar', true);
     expect(created.staleMarker).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(created.state).toEqual({ kind: 'stale', since: new Date(2024, 4, 3, 9, 7, 0).getTime() });

@@ -19,13 +19,14 @@
  * - A start with a stored login draws the last figures of the same house at once, marked as old since
  *   their time; every complete refresh keeps them again, and the first one of the run replaces them. A
  *   login found gone at start takes them off before the QR login shows.
- * - Every timer of the screen is held by `timers`; removing the screen is `remove()`. The token upkeep
- *   outlives the screen, as it lasts as long as the process; `dispose` stops it too.
+ * - Every timer of the screen is held by `timers`, and everything a refresh passes through (the bus,
+ *   the panels' reports, the redraw batch, the figure sources) by `channels`, which the panels get from
+ *   the screen; removing the screen is `remove()`. The token upkeep outlives the screen, as it lasts as
+ *   long as the process; `dispose` stops it too.
  */
 import { StoreKey, tokenValid } from '../components/Global';
-import type { Json, JsonMap } from '../components/json';
-import { lastFigures } from '../components/lastFigures';
-import { refreshStatus } from '../components/refreshStatus';
+import type { Json, JsonMap } from '../helpers/json';
+import { lastFigures } from './lastFigures';
 import type { Reply } from '../api/outcome';
 import { screenService } from '../api/service';
 import { openLoginGoneDoor, signOutForLostLogin } from '../api/tokenRenewal';
@@ -46,7 +47,8 @@ import {
   type ScreenState,
 } from './screenState';
 import { errorText, houseId, staleText } from './screenText';
-import { ScreenTimers } from './screenTimers';
+import { ScreenChannels } from './screenChannels';
+import type { ScreenTimers } from './screenTimers';
 import { StartUp } from './startUp';
 import { TokenUpkeep } from './tokenUpkeep';
 
@@ -75,6 +77,8 @@ export interface CloudIndexDeps {
   api?: CloudIndexApi;
   /** The update check, started once per start without waiting for it. */
   checkUpdate?: () => Promise<void>;
+  /** What the screen's refreshes pass through; a new one unless the caller made it for the panels first. */
+  channels?: ScreenChannels;
 }
 
 export type DialogKind = 'loginQrCode' | 'changeHouse';
@@ -120,8 +124,10 @@ export class CloudIndexController {
 
   /** What the screen's rooms share. */
   readonly api: CloudIndexApi;
-  /** The one owner of the screen's timers. */
-  readonly timers = new ScreenTimers();
+  /** What one refresh passes through: the bus, the panels' reports, the redraw batch, the figure sources. */
+  readonly channels: ScreenChannels;
+  /** The one owner of the screen's timers (the channels'). */
+  readonly timers: ScreenTimers;
   /** Set once the screen is removed: work that resumes after a wait starts no polling, loop or dialog. */
   removed = false;
 
@@ -153,8 +159,14 @@ export class CloudIndexController {
   private inFlight = 0;
   private readonly idleWaiters: Array<() => void> = [];
 
-  constructor({ api = screenService, checkUpdate = () => AppUpdate.checkUpdate() }: CloudIndexDeps = {}) {
+  constructor({
+    api = screenService,
+    checkUpdate = () => AppUpdate.checkUpdate(),
+    channels = new ScreenChannels(),
+  }: CloudIndexDeps = {}) {
     this.api = api;
+    this.channels = channels;
+    this.timers = channels.timers;
     const isRemoved = () => this.removed;
     const after = (delayMs: number, run: () => void) => this.timers.after(delayMs, run);
     const every = (periodMs: number, tick: () => void) => this.timers.every(periodMs, tick);
@@ -186,6 +198,7 @@ export class CloudIndexController {
       chooseHouseAgain: () => this.houseChoice.chooseHouseAgain(),
       tokenValid: () => tokenValid.value,
       renewal,
+      fire: (event) => this.channels.eventBus.fire(event),
       keepLastFigures: (at) => this.keepLastFigures(at),
     });
     this.houseChoice = new HouseChoice({
@@ -204,6 +217,7 @@ export class CloudIndexController {
       closeTopDialog: () => this.closeQrCodeDialog(),
       toQrLogin,
       openDashboard: (house, config) => this.refreshLoop.open(house, config),
+      forgetFigures: () => void this.channels.figures.forget(),
       stopRefreshLoop: () => this.refreshLoop.stop(),
     });
     this.qrLogin = new QrLogin(
@@ -398,7 +412,7 @@ export class CloudIndexController {
   private drawLastFigures(): void {
     const house = oldFiguresHouse(this.store);
     if (house === undefined) return;
-    const savedAt = lastFigures.drawFor(house);
+    const savedAt = this.channels.figures.drawFor(house);
     if (savedAt === undefined) return;
     this.report({ kind: 'oldFiguresDrawn', savedAt });
   }
@@ -407,12 +421,12 @@ export class CloudIndexController {
   private keepLastFigures(at: number): void {
     const id = houseId(this.selectRoomInfo);
     if (id === '') return;
-    void lastFigures.keep(id, at);
+    void this.channels.figures.keep(id, at);
   }
 
   /** The stored login is cleared: its figures go with it, and old ones on screen are taken off. */
   private async eraseLogin(): Promise<void> {
-    await Promise.all([this.store.erase(), lastFigures.forget()]);
+    await Promise.all([this.store.erase(), this.channels.figures.forget()]);
     this.report({ kind: 'loginMissing' });
   }
 
@@ -516,7 +530,7 @@ export class CloudIndexController {
     if (this.unsubscribes.length === 0) {
       const wake = () => this.wake();
       this.unsubscribes.push(
-        refreshStatus.subscribe((panel, ok) => this.refreshLoop.panelReported(panel, ok)),
+        this.channels.refreshStatus.subscribe((panel, ok) => this.refreshLoop.panelReported(panel, ok)),
         platform().onResume(wake),
         platform().onOnline(wake),
         // The request client's renewal and a tenant that cannot be restored lose the login through here.
@@ -655,7 +669,7 @@ export class CloudIndexController {
   remove(): void {
     this.removed = true;
     this.stopLoginLoop();
-    this.timers.remove();
+    this.channels.remove();
     this.recovery.cancel();
     this.refreshLoop.stop();
     this.houseChoice.stop();

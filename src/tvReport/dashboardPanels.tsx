@@ -6,15 +6,17 @@
 import { CloudTopBar } from './components/cloudTopBar';
 import { ParameterPanel } from './components/parameterPanel';
 import { RegionPanel } from './components/regionPanel';
+import type { PanelProps } from './components/panelModel';
 import './dashboardPanels.css';
 
-export function DashboardPanels() {
+/** `channels` is the screen's: the panels hear its bus, report to it and redraw in its batch. */
+export function DashboardPanels({ channels }: PanelProps) {
   return (
     <>
-      <CloudTopBar />
+      <CloudTopBar channels={channels} />
       <div class="cloud-row" data-testid="cloud-row">
-        <ParameterPanel />
-        <RegionPanel />
+        <ParameterPanel channels={channels} />
+        <RegionPanel channels={channels} />
       </div>
     </>
   );

@@ -3,7 +3,7 @@
  * screen's panel; the QR and house dialogs draw the same look from `.dialog-panel` and `.dialog-title`
  * in dialogs.css.
  */
-import { px, tx } from '../components/screen';
+import { px, tx } from '../helpers/screen';
 
 export function dialogPanelStyle(width: number, height: number) {
   return {

@@ -22,8 +22,8 @@ import {
   parseJsonMap,
   type Json,
   type JsonMap,
-} from '../components/json';
-import { lastFigures } from '../components/lastFigures';
+} from '../helpers/json';
+import { lastFigures } from './lastFigures';
 import { showErrorToast } from '../components/toast';
 import { envelopeOutcome, type Reply } from '../api/outcome';
 import { platform, type Cancel } from '../platform';
@@ -96,6 +96,8 @@ export interface HouseChoicePort {
   /** The configuration is there: the panels load and the refresh loop runs. */
   openDashboard(house: JsonMap, config: JsonMap): void;
   stopRefreshLoop(): void;
+  /** Deletes the kept figures and stops drawing them. */
+  forgetFigures(): void;
 }
 
 export class HouseChoice {
@@ -181,7 +183,7 @@ export class HouseChoice {
     port.closeTopDialog();
     const house = fields.selectRoomInfo;
     // Another house: the last figures of the one before go.
-    if (lastFigures.stored()?.houseId !== houseId(house)) void lastFigures.forget();
+    if (lastFigures.stored()?.houseId !== houseId(house)) port.forgetFigures();
     port.storeText(StoreKey.userHouseInfo, jsonText(house));
     await port.attempt('configuration', () => this.openDashboard(house));
   }
@@ -251,7 +253,7 @@ export class HouseChoice {
     const fields = this.port.fields;
     this.port.stopRefreshLoop();
     void logFileUtil.writeLogs(`房屋不可用，重新选择:${logText(fields.selectRoomInfo)}`);
-    void lastFigures.forget();
+    this.port.forgetFigures();
     fields.selectRoomInfo = {};
     fields.selectRoomId = '';
     await this.loadUserRoomList();

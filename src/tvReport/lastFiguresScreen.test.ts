@@ -1,14 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreKey, tokenValid } from '../components/Global';
-import type { Json, JsonMap } from '../components/json';
-import { decodeFigures, encodeFigures, lastFigures, resetLastFigures } from '../components/lastFigures';
-import { refreshStatus } from '../components/refreshStatus';
+import type { Json, JsonMap } from '../helpers/json';
+import { decodeFigures, encodeFigures, lastFigures, resetLastFigures } from './lastFigures';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { logFileUtil } from '../utils/logFileUtil';
 import { screenApi } from '../test-support/screenApi';
 import { resetLoginLost } from '../api/tokenRenewal';
 import { CloudIndexController, START_RETRY_TEXT } from './cloudIndexController';
+import { ScreenChannels } from './screenChannels';
+
+/** What the screen of each case passes its refreshes through. */
+let channels = new ScreenChannels();
+beforeEach(() => {
+  channels = new ScreenChannels();
+});
 
 const realSetImmediate = globalThis.setImmediate;
 const settle = async () => {
@@ -75,7 +81,7 @@ function storeLogin(house: JsonMap | null = HOUSE_A): void {
 /** The entry's part: the record is read with the store, before the screen is made. */
 async function newScreen(): Promise<CloudIndexController> {
   await lastFigures.load();
-  screen = new CloudIndexController({ api: screenApi(api), checkUpdate: async () => undefined });
+  screen = new CloudIndexController({ channels, api: screenApi(api), checkUpdate: async () => undefined });
   return screen;
 }
 
@@ -87,7 +93,8 @@ async function runStartUp(created: CloudIndexController): Promise<void> {
 }
 
 const completeRefresh = () => {
-  for (const panel of ['topBar', 'parameter', 'region'] as const) refreshStatus.panelDone(panel, true);
+  for (const panel of ['topBar', 'parameter', 'region'] as const)
+    channels.refreshStatus.panelDone(panel, true);
 };
 
 describe('a start with kept figures', () => {
@@ -139,7 +146,7 @@ describe('a start with kept figures', () => {
     arrange();
     const created = await newScreen();
     await runStartUp(created);
-    if (which === 'one panel') refreshStatus.panelDone('region', false);
+    if (which === 'one panel') channels.refreshStatus.panelDone('region', false);
     expect(created.staleMarker).toBe('数据更新于 08:40 · 网络异常');
     expect(created.state.kind).toBe('live');
   });

@@ -12,7 +12,7 @@
  * is one lost tick: the next tick polls again, 2 s later as always.
  */
 import { Global, StoreKey } from '../components/Global';
-import { isMap, jsonText, member, type JsonMap } from '../components/json';
+import { isMap, jsonText, member, type JsonMap } from '../helpers/json';
 import { showErrorToast, showSuccessToast } from '../components/toast';
 import type { Reply } from '../api/outcome';
 import { markTokensIssued } from '../api/tokenRenewal';

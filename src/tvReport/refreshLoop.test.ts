@@ -1,7 +1,7 @@
 /** The refresh room alone, behind a fake port: what it fires, and what it reports of the panels' reports. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventBus, type EventFn } from '../components/event_bus';
-import type { JsonMap } from '../components/json';
+import type { EventFn } from '../components/event_bus';
+import type { JsonMap } from '../helpers/json';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { logFileUtil } from '../utils/logFileUtil';
@@ -16,7 +16,6 @@ let events: ScreenEvent[];
 let fired: EventFn[];
 let kept: number[];
 let state: ScreenStateKind;
-let stopBus: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,11 +27,9 @@ beforeEach(() => {
   fired = [];
   kept = [];
   state = 'starting';
-  stopBus = eventBus.on((event) => fired.push(event));
 });
 
 afterEach(async () => {
-  stopBus();
   await logFileUtil.flush();
   vi.useRealTimers();
 });
@@ -58,6 +55,7 @@ function fakePort(): RefreshLoopPort {
     chooseHouseAgain: async () => undefined,
     tokenValid: () => true,
     renewal: async () => ({ kind: 'renewed' }),
+    fire: (event) => void fired.push(event),
     keepLastFigures: (at) => void kept.push(at),
   };
 }

@@ -16,9 +16,9 @@
  *   loop starts again from there.
  */
 import { Global } from '../components/Global';
-import { busEvent, eventBus, type EventFn } from '../components/event_bus';
-import { member, type Json, type JsonMap } from '../components/json';
-import { PANEL_NAMES, type PanelName } from '../components/refreshStatus';
+import { busEvent, type EventFn } from '../components/event_bus';
+import { member, type Json, type JsonMap } from '../helpers/json';
+import { PANEL_NAMES, type PanelName } from './refreshStatus';
 import { showErrorToast } from '../components/toast';
 import { envelopeOutcome, type Reply } from '../api/outcome';
 import { tokensMayHaveExpired, type RenewalResult } from '../api/tokenRenewal';
@@ -51,6 +51,8 @@ export interface RefreshLoopPort {
   /** Whether the login counts as valid now. */
   tokenValid(): boolean;
   renewal(): Promise<RenewalResult>;
+  /** Sends an event down the screen's bus to its panels. */
+  fire(event: EventFn): void;
   /** A complete refresh: what the panels show now is kept as the house's last figures. */
   keepLastFigures(at: number): void;
 }
@@ -141,7 +143,7 @@ export class RefreshLoop {
     this.unreported = new Set(PANEL_NAMES);
     this.reportsOk = true;
     this.lastRefreshAt = now();
-    eventBus.fire(event);
+    this.port.fire(event);
   }
 
   /** A panel settled every call of the latest event. */

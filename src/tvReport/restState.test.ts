@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseRestHours } from '../components/restHours';
+import { parseRestHours } from '../helpers/restHours';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
 import { RestState, WAKE_MS, type RestPhase } from './restState';

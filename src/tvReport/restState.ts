@@ -20,8 +20,8 @@
  * the network) moves the phase within a minute. That look tells nobody unless the phase changed: the
  * dark screen draws nothing at all until it ends.
  */
-import type { RestHours } from '../components/restHours';
-import { inRestHours, nextRestChange } from '../components/restHours';
+import type { RestHours } from '../helpers/restHours';
+import { inRestHours, nextRestChange } from '../helpers/restHours';
 import { platform } from '../platform';
 import { ScreenTimers } from './screenTimers';
 

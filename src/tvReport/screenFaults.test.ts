@@ -7,15 +7,21 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreKey, tokenValid } from '../components/Global';
-import { eventBus } from '../components/event_bus';
-import type { Json, JsonMap } from '../components/json';
-import { PANEL_NAMES, refreshStatus } from '../components/refreshStatus';
+import type { Json, JsonMap } from '../helpers/json';
+import { PANEL_NAMES } from './refreshStatus';
 import { classify, envelopeOutcome, TOKEN_PATH, type Reply } from '../api/outcome';
 import { resetLoginLost } from '../api/tokenRenewal';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, seededRandom, type MemoryPlatform } from '../platform/memory';
 import { logFileUtil } from '../utils/logFileUtil';
 import { CloudIndexController, type CloudIndexApi } from './cloudIndexController';
+import { ScreenChannels } from './screenChannels';
+
+/** What the screen of each case passes its refreshes through. */
+let channels = new ScreenChannels();
+beforeEach(() => {
+  channels = new ScreenChannels();
+});
 
 type Endpoint = 'token' | 'weather' | 'houses' | 'config' | 'panel';
 
@@ -175,11 +181,11 @@ beforeEach(() => {
   server = new Platform();
   // The three panels: one call per event each, then their report.
   stops.push(
-    eventBus.on(() => {
+    channels.eventBus.on(() => {
       for (const panel of PANEL_NAMES) {
         void server
           .call('panel')
-          .then((reply) => refreshStatus.panelDone(panel, envelopeOutcome(reply).kind === 'ok'));
+          .then((reply) => channels.refreshStatus.panelDone(panel, envelopeOutcome(reply).kind === 'ok'));
       }
     }),
   );
@@ -227,7 +233,7 @@ async function liveDashboard(): Promise<CloudIndexController> {
 }
 
 function start(): CloudIndexController {
-  screen = new CloudIndexController({ api: server.api(), checkUpdate: async () => undefined });
+  screen = new CloudIndexController({ channels, api: server.api(), checkUpdate: async () => undefined });
   screen.start();
   return screen;
 }

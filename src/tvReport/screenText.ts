@@ -2,7 +2,7 @@
  * What the main screen writes: its on-screen texts, and how a house record or an answer is shown on
  * screen and in the logs (token values always left out).
  */
-import { idText, jsonText, member, type Json, type JsonMap } from '../components/json';
+import { idText, jsonText, member, type Json, type JsonMap } from '../helpers/json';
 import { withoutTokens } from '../utils/log_util';
 
 /** Shown in place of the blank screen while a failed step waits for its next try. */

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reply } from '../api/outcome';
 import type { RenewalResult } from '../api/tokenRenewal';
-import type { Json } from '../components/json';
+import type { Json } from '../helpers/json';
 import { installPlatform, type StartReason } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { logFileUtil } from '../utils/logFileUtil';

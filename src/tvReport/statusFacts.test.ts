@@ -5,7 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { DEFAULT_CLIENT_AUTH } from '../settings';
 import { failureLog, resetFailureLog } from '../utils/failureLog';
 import type { ScreenState } from './screenState';
-import { parseRestHours } from '../components/restHours';
+import { parseRestHours } from '../helpers/restHours';
 import type { RestFacts } from './restState';
 import {
   bytesText,

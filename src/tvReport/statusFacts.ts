@@ -7,7 +7,7 @@
  */
 import { lightFormat } from 'date-fns';
 import { StoreKey, tokenValid } from '../components/Global';
-import { jsonText, member, type JsonMap } from '../components/json';
+import { jsonText, member, type JsonMap } from '../helpers/json';
 import { platform, type StartReason } from '../platform';
 import { DEFAULT_CLIENT_AUTH, DEFAULT_KANBAN_AUTH, settings } from '../settings';
 import { FAILURE_KINDS, failureLog, type FailureKind } from '../utils/failureLog';
@@ -15,7 +15,7 @@ import { LOG_FOLDER, LOG_LIMITS } from '../utils/logFileUtil';
 import { houseId, houseLabel, type CloudIndexController, type ScreenState } from './cloudIndexController';
 import { qrPayload } from './qrPayload';
 import type { RestFacts } from './restState';
-import { restHoursText } from '../components/restHours';
+import { restHoursText } from '../helpers/restHours';
 
 /** What the status screen reads of the screen's controller. */
 export type StatusSource = Pick<

@@ -6,9 +6,9 @@
  * it is handed on: only https, or http to the update server's own origin, is ever opened; anything else
  * is refused with a console line, so that an answer cannot make the set fetch a package from elsewhere.
  */
-import { asList, asText, isMap, jsonText, member, parseJson, type JsonMap } from '../components/json';
+import { asList, asText, isMap, jsonText, member, parseJson, type JsonMap } from '../helpers/json';
 import { showInfoToast } from '../components/toast';
-import { lastFigures } from '../components/lastFigures';
+import { lastFigures } from '../tvReport/lastFigures';
 import { platform, type UpdateDisplayOptions, type UpdateEntity, type UpdaterSettings } from '../platform';
 import { settings } from '../settings';
 import { ACCEPT, send } from '../api/transport';

@@ -1,12 +1,12 @@
 /**
  * Console lines with the app's tag. LogD, LogE and LogJ print only in a development build; LogI always.
  * Every line, on the console and in the request log, goes through `redactSecrets`, so no value of a
- * secret member (components/secrets.ts) is ever written out, whoever composed the message. A release
+ * secret member (helpers/secrets.ts) is ever written out, whoever composed the message. A release
  * build composes no line it will not print: LogJ renders its value only when it prints, and LogD and LogE also take a function that composes the
  * message, for callers whose message is costly to build (an answer turned back into JSON text).
  */
-import type { Json } from '../components/json';
-import { SECRET_MEMBERS, withoutSecrets } from '../components/secrets';
+import type { Json } from '../helpers/json';
+import { SECRET_MEMBERS, withoutSecrets } from '../helpers/secrets';
 import { settings } from '../settings';
 
 export const LOG_TAG = 'kestrelTrace';

@@ -23,7 +23,7 @@
  * "Accept", "Content-Type" (only with a body), then the authentication and tenant headers.
  */
 import { StoreKey, tokenValid } from '../components/Global';
-import { jsonText, parseJson, type Json } from '../components/json';
+import { jsonText, parseJson, type Json } from '../helpers/json';
 import { dismissToast } from '../components/toast';
 import { platform } from '../platform';
 import { settings } from '../settings';

@@ -3,7 +3,7 @@
  * from the house's room-address data. The server writes -1 for a device count it does not know; the
  * panel shows that as 0 so the row still reads as a fraction.
  */
-import { member, shownText, type Json, type JsonMap } from '../../components/json';
+import { member, shownText, type Json, type JsonMap } from '../../helpers/json';
 
 export interface InfoRow {
   title: string;

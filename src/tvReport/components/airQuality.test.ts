@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../components/json';
+import type { JsonMap } from '../../helpers/json';
 import {
   airReadings,
   initialParamList,

@@ -6,7 +6,7 @@
  * fails every bound and lands on the last level. The colours differ slightly between the three tables
  * (the monitor's vendor scales), which is why each table spells out its own.
  */
-import { member, type Json, type JsonMap } from '../../components/json';
+import { member, type Json, type JsonMap } from '../../helpers/json';
 import { parseReal, removeLeadingZeros, wholeNumberText } from '../../components/kInt';
 
 export type AirKey = 'dis_pm25' | 'dis_co2' | 'dis_voc';

@@ -2,12 +2,18 @@ import type { UseFocusableConfig } from '@noriginmedia/norigin-spatial-navigatio
 import { act, cleanup, render } from '@testing-library/preact';
 import { useRef } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventBus } from '../../components/event_bus';
-import type { Json } from '../../components/json';
+import type { Json } from '../../helpers/json';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';
 import { cloudTopBar as CloudTopBar } from './cloudTopBar';
 import { domChanges, letAnswersArrive, overflowOf, panelsSettled } from '../../test-support/panelTest';
+import { ScreenChannels } from '../screenChannels';
+
+/** The screen the panels of each case are drawn on. */
+let channels = new ScreenChannels();
+beforeEach(() => {
+  channels = new ScreenChannels();
+});
 
 const api = vi.hoisted(() => ({
   getRoomAddressData: vi.fn<() => Promise<Json>>(),
@@ -53,10 +59,10 @@ const tileTexts = (container: Element) =>
 
 describe('cloudTopBar', () => {
   it('draws the three tiles with their figures once the login answers arrive', async () => {
-    const { container } = render(<CloudTopBar />);
+    const { container } = render(<CloudTopBar channels={channels} />);
     expect(tileTexts(container)).toEqual(['在线用户数: -户', '在线设备数: -个', '云平台资源耗用: -']);
-    eventBus.fire({ payload: { loginSuccess: { id: '3' }, chartConfig: {} } });
-    await panelsSettled('topBar');
+    channels.eventBus.fire({ payload: { loginSuccess: { id: '3' }, chartConfig: {} } });
+    await panelsSettled(channels, 'topBar');
     expect(tileTexts(container)).toEqual([
       '在线用户数: 1,234户',
       '在线设备数: 1,048,576个',
@@ -82,7 +88,7 @@ describe('cloudTopBar', () => {
       const device = createMemoryPlatform();
       installPlatform(device);
       await device.store.write('authToken', 'a');
-      const { getByTestId } = render(<CloudTopBar />);
+      const { getByTestId } = render(<CloudTopBar channels={channels} />);
       const control = getByTestId('sign-out');
       const config = focusable.config!;
       expect(config.focusKey).toBe('SIGN_OUT');
@@ -102,7 +108,7 @@ describe('cloudTopBar', () => {
     it('does nothing on a click', async () => {
       const device = createMemoryPlatform();
       installPlatform(device);
-      const { getByTestId } = render(<CloudTopBar />);
+      const { getByTestId } = render(<CloudTopBar channels={channels} />);
       getByTestId('sign-out').click();
       await letAnswersArrive();
       expect(device.restarts).toBe(0);
@@ -112,9 +118,9 @@ describe('cloudTopBar', () => {
   it('cuts figures far out of range inside their tile, and leaves the ones that fit as they are', async () => {
     api.getDevOnlineNumber.mockResolvedValue({ data: { onLineUser: 1e21 } });
     api.getSystemStatus.mockResolvedValue({ success: true, data: { cpuIdle: '1e300' } });
-    const { container } = render(<CloudTopBar />);
-    eventBus.fire({ payload: { loginSuccess: { id: '3' }, chartConfig: {} } });
-    await panelsSettled('topBar');
+    const { container } = render(<CloudTopBar channels={channels} />);
+    channels.eventBus.fire({ payload: { loginSuccess: { id: '3' }, chartConfig: {} } });
+    await panelsSettled(channels, 'topBar');
     const tiles = [...container.querySelectorAll<HTMLElement>('[data-testid="top-bar-tile"]')];
     // The whole figure is kept; only the drawing cuts it.
     expect(tiles.map((tile) => tile.textContent)).toEqual([
@@ -131,12 +137,12 @@ describe('cloudTopBar', () => {
   });
 
   it('draws nothing for an answer equal to the last one, and only the text of a figure that changed', async () => {
-    const { container } = render(<CloudTopBar />);
-    eventBus.fire({ payload: { loginSuccess: { id: '3' }, chartConfig: {} } });
-    await panelsSettled('topBar');
+    const { container } = render(<CloudTopBar channels={channels} />);
+    channels.eventBus.fire({ payload: { loginSuccess: { id: '3' }, chartConfig: {} } });
+    await panelsSettled(channels, 'topBar');
     const refresh = async () => {
-      eventBus.fire({ payload: { mainPageRefresh: { id: '3' }, chartConfig: {} } });
-      await panelsSettled('topBar');
+      channels.eventBus.fire({ payload: { mainPageRefresh: { id: '3' }, chartConfig: {} } });
+      await panelsSettled(channels, 'topBar');
     };
     expect(await domChanges(container, refresh)).toEqual([]);
     api.getOnlineDevices.mockResolvedValue({ data: { totalCount: 7 } });

@@ -8,10 +8,10 @@
  */
 import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { useState } from 'preact/hooks';
-import { useModel } from '../../components/useModel';
+import { useModel } from '../../helpers/useModel';
 import { ValueView } from '../../components/ValueView';
 import { apiService } from '../../api/service';
-import { px } from '../../components/screen';
+import { px } from '../../helpers/screen';
 import cloudStatic from '../../assets/cloudReport/cloudStatic.png';
 import log from '../../assets/cloudReport/log.png';
 import logBg from '../../assets/cloudReport/logBg.png';
@@ -20,6 +20,7 @@ import onLineUser from '../../assets/cloudReport/onLineUser.png';
 import topBarBg from '../../assets/cloudReport/topBarBg.png';
 import topBarItemBg from '../../assets/cloudReport/topBarItemBg.png';
 import topBgLine from '../../assets/cloudReport/topBgLine.png';
+import type { PanelProps } from './panelModel';
 import { TopBarModel, type TileRecord } from './cloudTopBarModel';
 import { notePictures } from './panelStyle';
 import './cloudTopBar.css';
@@ -101,8 +102,8 @@ function SignOutControl({ model }: { model: TopBarModel }) {
   );
 }
 
-export function cloudTopBar() {
-  const [created] = useState(() => new TopBarModel(apiService));
+export function cloudTopBar({ channels }: PanelProps) {
+  const [created] = useState(() => new TopBarModel(apiService, channels));
   const model = useModel(created);
   notePictures(TOP_BAR_PICTURES);
 

@@ -1,11 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventBus } from '../../components/event_bus';
-import type { Json, JsonMap } from '../../components/json';
+import type { Json, JsonMap } from '../../helpers/json';
 import { onToast, type Toast } from '../../components/toast';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';
 import { counterText, cpuIdleText, loginOut, TopBarModel, type TopBarApi } from './cloudTopBarModel';
 import { letAnswersArrive, panelsSettled } from '../../test-support/panelTest';
+import { ScreenChannels } from '../screenChannels';
+
+/** The screen the panels of each case are drawn on. */
+let channels = new ScreenChannels();
+beforeEach(() => {
+  channels = new ScreenChannels();
+});
 
 // The panels log every answer; the lines themselves are checked where they matter.
 beforeEach(() => {
@@ -41,7 +47,7 @@ afterEach(() => stops.splice(0).forEach((stop) => stop()));
 
 function topBar(api: TopBarApi = fakeApi()) {
   const redraw = vi.fn();
-  const model = new TopBarModel(api);
+  const model = new TopBarModel(api, channels);
   model.subscribe(redraw);
   stops.push(model.startEvent());
   return { model, redraw };
@@ -49,8 +55,8 @@ function topBar(api: TopBarApi = fakeApi()) {
 
 const values = (model: TopBarModel) => model.tiles.map((tile) => tile.value);
 const login = (house: JsonMap = { id: '12' }) =>
-  eventBus.fire({ payload: { loginSuccess: house, chartConfig: { q2Mac: 'x' } } });
-const refresh = () => eventBus.fire({ payload: { mainPageRefresh: { id: '12' }, chartConfig: {} } });
+  channels.eventBus.fire({ payload: { loginSuccess: house, chartConfig: { q2Mac: 'x' } } });
+const refresh = () => channels.eventBus.fire({ payload: { mainPageRefresh: { id: '12' }, chartConfig: {} } });
 
 describe('counter figures', () => {
   it.each<[Json, string | undefined]>([
@@ -98,7 +104,7 @@ describe('top bar events and loads', () => {
     const api = fakeApi();
     const { model } = topBar(api);
     login();
-    await panelsSettled('topBar');
+    await panelsSettled(channels, 'topBar');
     expect(values(model)).toEqual(['1,048,576', '2,345', '87.6%']);
     expect(api.getRoomAddressData).toHaveBeenCalledWith({ roomAddressId: '12' });
     expect(api.getDevOnlineNumber).toHaveBeenCalledWith('kb-token', '12');
@@ -109,7 +115,7 @@ describe('top bar events and loads', () => {
     const api = fakeApi();
     const { model } = topBar(api);
     refresh();
-    await panelsSettled('topBar');
+    await panelsSettled(channels, 'topBar');
     expect(values(model)).toEqual(['-', '-', '87.6%']);
     expect(api.getRoomAddressData).not.toHaveBeenCalled();
   });
@@ -117,8 +123,8 @@ describe('top bar events and loads', () => {
   it('loads twice for an event holding both login and refresh', async () => {
     const api = fakeApi();
     topBar(api);
-    eventBus.fire({ payload: { loginSuccess: { id: '7' }, mainPageRefresh: { id: '7' } } });
-    await panelsSettled('topBar');
+    channels.eventBus.fire({ payload: { loginSuccess: { id: '7' }, mainPageRefresh: { id: '7' } } });
+    await panelsSettled(channels, 'topBar');
     expect(api.getRoomAddressData).toHaveBeenCalledTimes(2);
     expect(api.getSystemStatus).toHaveBeenCalledTimes(2);
   });
@@ -130,7 +136,7 @@ describe('top bar events and loads', () => {
     });
     const { model } = topBar(api);
     login();
-    await panelsSettled('topBar');
+    await panelsSettled(channels, 'topBar');
     expect(values(model)).toEqual(['-', '-', '87.6%']);
     expect(api.getOnlineDevices).not.toHaveBeenCalled();
   });
@@ -139,7 +145,7 @@ describe('top bar events and loads', () => {
     const api = fakeApi();
     const { model } = topBar(api);
     login({ id: 12 });
-    await panelsSettled('topBar');
+    await panelsSettled(channels, 'topBar');
     expect(api.getRoomAddressData).toHaveBeenCalledWith({ roomAddressId: 12 });
     expect(api.getDevOnlineNumber).not.toHaveBeenCalled();
     expect(values(model)).toEqual(['-', '2,345', '87.6%']);
@@ -197,11 +203,11 @@ describe('top bar events and loads', () => {
       };
       const { model } = topBar(api);
       login();
-      await panelsSettled('topBar');
+      await panelsSettled(channels, 'topBar');
       expect(values(model)).toEqual(['1', '2', '3.0%']);
       current = second;
       refresh();
-      await panelsSettled('topBar');
+      await panelsSettled(channels, 'topBar');
       expect(values(model)).toEqual(expected);
     });
   });

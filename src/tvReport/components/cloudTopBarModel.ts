@@ -10,8 +10,9 @@
  */
 import type { apiService } from '../../api/service';
 import { anyAnswer, logged, PanelModel, successful } from './panelModel';
+import type { ScreenChannels } from '../screenChannels';
 import { busEvent, type EventFn } from '../../components/event_bus';
-import { asText, asWholeNumber, member, type Json } from '../../components/json';
+import { asText, asWholeNumber, member, type Json } from '../../helpers/json';
 import { minSetValue, parseReal } from '../../components/kInt';
 import { showErrorToast } from '../../components/toast';
 import { signOut } from '../../utils/AppUpdate';
@@ -89,8 +90,8 @@ export class TopBarModel extends PanelModel<TopBarApi> {
   /** Whether the sign-out control holds the remote control's focus. */
   focused = false;
 
-  constructor(api: TopBarApi) {
-    super(api, 'topBar');
+  constructor(api: TopBarApi, channels: ScreenChannels) {
+    super(api, 'topBar', channels);
     this.takeLastFigures();
   }
 

@@ -2,7 +2,7 @@
  * The house's electricity totals for the day, the month and the year. The meter service writes
  * "0.000" for a period without readings; that, a missing total and anything that is not a number show "-".
  */
-import { member, type JsonMap } from '../../components/json';
+import { member, type JsonMap } from '../../helpers/json';
 import { setDbShowValue } from '../../components/kInt';
 
 export interface EnergyEntry {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Json, JsonMap } from '../../components/json';
+import type { Json, JsonMap } from '../../helpers/json';
 import { intPrg, maintainEntries, runTimeWords } from './maintainStatus';
 
 describe('intPrg: share of the maintenance interval left', () => {

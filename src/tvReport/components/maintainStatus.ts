@@ -3,7 +3,7 @@
  * treated) and how much of its maintenance interval is left. The server marks an appliance the house
  * does not have with a run time of -1, and an unknown used or interval value with -1 as well.
  */
-import { asWholeNumber, member, type Json, type JsonMap } from '../../components/json';
+import { asWholeNumber, member, type Json, type JsonMap } from '../../helpers/json';
 import { formatNumberString, kInt, wholeNumberText } from '../../components/kInt';
 
 export interface MaintainEntry {

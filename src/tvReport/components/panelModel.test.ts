@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { busEvent, eventBus } from '../../components/event_bus';
-import type { Json, JsonMap } from '../../components/json';
-import { refreshStatus, type PanelName } from '../../components/refreshStatus';
+import { busEvent } from '../../components/event_bus';
+import type { Json, JsonMap } from '../../helpers/json';
+import { type PanelName } from '../refreshStatus';
 import { letAnswersArrive } from '../../test-support/panelTest';
 import { TopBarModel, type TopBarApi } from './cloudTopBarModel';
 import { ParameterPanelModel, type ParameterPanelApi } from './parameterPanelModel';
 import { REDRAW_WAIT_MS } from './panelModel';
 import { RegionPanelModel, type RegionPanelApi } from './regionPanelModel';
+import { ScreenChannels } from '../screenChannels';
+
+/** The screen the panels of each case are drawn on. */
+let channels = new ScreenChannels();
+beforeEach(() => {
+  channels = new ScreenChannels();
+});
 
 beforeEach(() => {
   for (const method of ['info', 'error', 'debug'] as const)
@@ -50,7 +57,7 @@ const areaAnswer = (...names: string[]): Json => ({
 
 function regionPanel() {
   const areas = heldCall();
-  const model = new RegionPanelModel({ getAreaDevData: areas.call });
+  const model = new RegionPanelModel({ getAreaDevData: areas.call }, channels);
   const drawn = vi.fn();
   model.subscribe(drawn);
   stops.push(model.startEvent());
@@ -60,14 +67,14 @@ function regionPanel() {
 
 function reports() {
   const seen: Array<[PanelName, boolean]> = [];
-  stops.push(refreshStatus.subscribe((panel, ok) => seen.push([panel, ok])));
+  stops.push(channels.refreshStatus.subscribe((panel, ok) => seen.push([panel, ok])));
   return seen;
 }
 
 const HOUSE_A: JsonMap = { id: 'a' };
 const HOUSE_B: JsonMap = { id: 'b' };
-const login = (house: JsonMap = HOUSE_A) => eventBus.fire(busEvent.loginSuccess(house, {}));
-const refresh = (house: JsonMap = HOUSE_A) => eventBus.fire(busEvent.mainPageRefresh(house, {}));
+const login = (house: JsonMap = HOUSE_A) => channels.eventBus.fire(busEvent.loginSuccess(house, {}));
+const refresh = (house: JsonMap = HOUSE_A) => channels.eventBus.fire(busEvent.mainPageRefresh(house, {}));
 
 describe('a call still waiting from an earlier event', () => {
   it('is not sent again by later refreshes, which report that they are not fresh', async () => {
@@ -128,7 +135,7 @@ describe('newest answer wins', () => {
   ])('two requests of one event answered %s show the second', async (_case, order, shown) => {
     const { areas, names } = regionPanel();
     // An event that is both a login and a refresh asks twice.
-    eventBus.fire({ payload: { loginSuccess: HOUSE_A, mainPageRefresh: HOUSE_A } });
+    channels.eventBus.fire({ payload: { loginSuccess: HOUSE_A, mainPageRefresh: HOUSE_A } });
     await letAnswersArrive();
     expect(areas.call).toHaveBeenCalledTimes(2);
     const answers = [areaAnswer('first'), areaAnswer('second')];
@@ -149,7 +156,7 @@ describe('settled events', () => {
       getSystemStatus: async () => ({ success: true, data: { cpuIdle: '50' } }),
       ...overrides,
     };
-    const model = new TopBarModel(api);
+    const model = new TopBarModel(api, channels);
     stops.push(model.startEvent());
     return model;
   }
@@ -186,7 +193,7 @@ type HeldCall = ReturnType<typeof heldCall>;
 const REMOVED_PANELS = [
   {
     panel: 'topBar',
-    create: (api: Record<string, HeldCall['call']>) => new TopBarModel(api as unknown as TopBarApi),
+    create: (api: Record<string, HeldCall['call']>) => new TopBarModel(api as unknown as TopBarApi, channels),
     answers: {
       getRoomAddressData: { success: true, data: { kanban: 'k' } },
       getDevOnlineNumber: { data: { onLineUser: 5 } },
@@ -198,7 +205,7 @@ const REMOVED_PANELS = [
   {
     panel: 'parameter',
     create: (api: Record<string, HeldCall['call']>) =>
-      new ParameterPanelModel(api as unknown as ParameterPanelApi),
+      new ParameterPanelModel(api as unknown as ParameterPanelApi, channels),
     answers: {
       getRoomAddressData: {
         success: true,
@@ -219,7 +226,8 @@ const REMOVED_PANELS = [
   },
   {
     panel: 'region',
-    create: (api: Record<string, HeldCall['call']>) => new RegionPanelModel(api as unknown as RegionPanelApi),
+    create: (api: Record<string, HeldCall['call']>) =>
+      new RegionPanelModel(api as unknown as RegionPanelApi, channels),
     answers: { getAreaDevData: areaAnswer('客厅') },
     shown: (model: RegionPanelModel) => [model.items, model.planPicture],
   },
@@ -235,16 +243,18 @@ describe('a removed panel', () => {
       const seen = reports();
       const drawn = vi.fn();
       model.subscribe(drawn);
-      const listeners = eventBus.size;
+      const listeners = channels.eventBus.size;
       const stop = model.startEvent();
-      eventBus.fire(busEvent.loginSuccess(HOUSE_A, { q2Mac: 'Q2-1', underPic: 'https://plans/a.png' }));
+      channels.eventBus.fire(
+        busEvent.loginSuccess(HOUSE_A, { q2Mac: 'Q2-1', underPic: 'https://plans/a.png' }),
+      );
       await letAnswersArrive();
       const asked = Object.values(held).reduce((sum, h) => sum + h.call.mock.calls.length, 0);
       expect(asked, `${panel} asks on a login`).toBeGreaterThan(0);
       const before = structuredClone(show(model));
 
       stop();
-      expect(eventBus.size).toBe(listeners);
+      expect(channels.eventBus.size).toBe(listeners);
       const good = answers as Record<string, Json>;
       for (const [name, h] of Object.entries(held)) h.waiting.forEach((w) => w.resolve(good[name]!));
       refresh();
@@ -263,12 +273,15 @@ describe('redraws', () => {
   /** A top bar whose only figure comes from a system-status answer that the test gives. */
   function slowTopBar() {
     const system = heldCall();
-    const top = new TopBarModel({
-      getRoomAddressData: async () => ({ success: false }),
-      getDevOnlineNumber: async () => null,
-      getOnlineDevices: async () => null,
-      getSystemStatus: system.call,
-    });
+    const top = new TopBarModel(
+      {
+        getRoomAddressData: async () => ({ success: false }),
+        getDevOnlineNumber: async () => null,
+        getOnlineDevices: async () => null,
+        getSystemStatus: system.call,
+      },
+      channels,
+    );
     return { top, system };
   }
 

@@ -13,22 +13,19 @@
  * a call accepted is remembered under the call's name, and `replayAnswer` draws a remembered answer
  * through the same functions as a live one.
  *
- * Redraws are batched: a change made while any panel still waits for an answer of its latest event is
- * drawn together with the others once the last panel has settled (or after `REDRAW_WAIT_MS`, should
- * an answer take longer), so one refresh costs the screen one redraw. A change that leaves the data as
- * it was draws nothing. A change that the remote control causes (the sign-out control's focus) is
+ * A model belongs to one screen and meets it only through that screen's `ScreenChannels`: it hears
+ * the screen's bus, reports to its `refreshStatus`, registers with its figure sources and redraws in
+ * its batch (`RedrawBatch`), so one refresh costs the screen one redraw. A change that leaves the data
+ * as it was draws nothing. A change that the remote control causes (the sign-out control's focus) is
  * drawn at once instead: the viewer sees the key's effect in the next frame, whatever the batch waits for.
  */
-import { busEvent, eventBus, type EventFn } from '../../components/event_bus';
-import { isSuccess, jsonText, type Json, type JsonMap } from '../../components/json';
-import { lastFigures } from '../../components/lastFigures';
-import { refreshStatus, type PanelName } from '../../components/refreshStatus';
-import { platform } from '../../platform';
-import type { Cancel } from '../../platform/types';
+import { busEvent, type EventFn } from '../../components/event_bus';
+import { isSuccess, jsonText, type Json, type JsonMap } from '../../helpers/json';
+import type { PanelName } from '../refreshStatus';
+import type { ScreenChannels } from '../screenChannels';
 import { LogE, LogI } from '../../utils/log_util';
 
-/** Longest time a panel's change waits for the other panels' answers before it is drawn alone. */
-export const REDRAW_WAIT_MS = 1_000;
+export { REDRAW_WAIT_MS } from '../redrawBatch';
 
 /** The loads of one login or refresh event. */
 interface Round {
@@ -37,31 +34,6 @@ interface Round {
   open: boolean;
   /** A login: what is still waiting from before belongs to the previous house, and is asked anew. */
   login: boolean;
-}
-
-/** Panels whose change is not drawn yet, and the number of panels still waiting for an event's answers. */
-const batch = {
-  open: 0,
-  changed: new Set<{ notify(): void }>(),
-  cancelWait: undefined as Cancel | undefined,
-};
-
-/** Told after each batch is drawn (the screen shows the panels with their first figures). */
-const batchListeners = new Set<() => void>();
-
-function drawBatch(): void {
-  batch.cancelWait?.();
-  batch.cancelWait = undefined;
-  const changed = [...batch.changed];
-  batch.changed.clear();
-  for (const model of changed) model.notify();
-  for (const listener of [...batchListeners]) listener();
-}
-
-/** Calls `listener` after each redraw batch of the panels; returns the unsubscribe. */
-export function onBatchDrawn(listener: () => void): () => void {
-  batchListeners.add(listener);
-  return () => batchListeners.delete(listener);
 }
 
 /** Accepts an answer whose "success" is true: the platform's envelope for a usable answer. */
@@ -75,6 +47,11 @@ export function logged(title: string, accepted: (answer: Json) => boolean): (ans
     LogE(() => `${title}${jsonText(answer)}`);
     return accepted(answer);
   };
+}
+
+/** What a panel's view gets from the screen that draws it. */
+export interface PanelProps {
+  channels: ScreenChannels;
 }
 
 export abstract class PanelModel<Api> {
@@ -95,6 +72,8 @@ export abstract class PanelModel<Api> {
   constructor(
     protected readonly api: Api,
     private readonly panel: PanelName,
+    /** The screen the panel is drawn on. */
+    protected readonly channels: ScreenChannels,
   ) {}
 
   /** Calls `listener` after every change of what the panel shows; returns the unsubscribe. */
@@ -105,8 +84,8 @@ export abstract class PanelModel<Api> {
 
   /** Subscribes to the bus; the returned function ends the subscription and drops every later answer. */
   startEvent(): () => void {
-    const stop = eventBus.on((event) => this.takeEvent(event));
-    const unregister = lastFigures.register({
+    const stop = this.channels.eventBus.on((event) => this.takeEvent(event));
+    const unregister = this.channels.figures.register({
       panel: this.panel,
       figures: () => {
         const figures: JsonMap = {};
@@ -117,7 +96,7 @@ export abstract class PanelModel<Api> {
     });
     return () => {
       this.alive = false;
-      batch.changed.delete(this);
+      this.channels.redraws.drop(this);
       stop();
       unregister();
       // Answers that never come must not hold back the other panels' redraws.
@@ -141,7 +120,7 @@ export abstract class PanelModel<Api> {
 
   /** Draws the last figures being drawn at start, if any: each model's constructor ends with it. */
   protected takeLastFigures(): void {
-    const figures = lastFigures.take(this.panel);
+    const figures = this.channels.figures.take(this.panel);
     if (figures) this.replay(figures);
   }
 
@@ -220,16 +199,13 @@ export abstract class PanelModel<Api> {
   protected showInput<K extends keyof this>(field: K, value: this[K]): void {
     if (!this.alive || jsonText(this[field]) === jsonText(value)) return;
     this[field] = value;
-    batch.changed.delete(this);
+    this.channels.redraws.drop(this);
     this.notify();
   }
 
   /** Queues a redraw in the current batch. */
   protected changed(): void {
-    if (!this.alive) return;
-    batch.changed.add(this);
-    if (batch.open === 0) drawBatch();
-    else batch.cancelWait ??= platform().timers.after(REDRAW_WAIT_MS, drawBatch);
+    if (this.alive) this.channels.redraws.queue(this);
   }
 
   /** Tells the listeners; called by the batch. */
@@ -249,7 +225,7 @@ export abstract class PanelModel<Api> {
     // Opened before the loads start, so what the event itself changes joins the same redraw.
     round.open = true;
     this.openRounds.add(round);
-    batch.open++;
+    this.channels.redraws.hold();
     const settled = this.onEvent(event).map((load) =>
       load.catch((error: unknown) => {
         round.ok = false;
@@ -257,7 +233,7 @@ export abstract class PanelModel<Api> {
       }),
     );
     void Promise.all(settled).then(() => {
-      if (this.alive) refreshStatus.panelDone(this.panel, round.ok);
+      if (this.alive) this.channels.refreshStatus.panelDone(this.panel, round.ok);
       this.closeRound(round);
     });
   }
@@ -266,7 +242,6 @@ export abstract class PanelModel<Api> {
     if (!round.open) return;
     round.open = false;
     this.openRounds.delete(round);
-    batch.open--;
-    if (batch.open === 0) drawBatch();
+    this.channels.redraws.release();
   }
 }

@@ -1,10 +1,16 @@
 import { cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventBus } from '../../components/event_bus';
-import type { Json, JsonMap } from '../../components/json';
+import type { Json, JsonMap } from '../../helpers/json';
 import { parameterPanel as ParameterPanel } from './parameterPanel';
 import { progressBar as ProgressBar } from './progressBar';
 import { domChanges, overflowOf, panelsSettled } from '../../test-support/panelTest';
+import { ScreenChannels } from '../screenChannels';
+
+/** The screen the panels of each case are drawn on. */
+let channels = new ScreenChannels();
+beforeEach(() => {
+  channels = new ScreenChannels();
+});
 
 const api = vi.hoisted(() => ({
   getRoomAddressData: vi.fn<() => Promise<Json>>(),
@@ -59,15 +65,16 @@ afterEach(() => {
 
 const texts = (container: Element, testId: string) =>
   [...container.querySelectorAll(`[data-testid="${testId}"]`)].map((element) => element.textContent);
-const login = () => eventBus.fire({ payload: { loginSuccess: { id: '9' }, chartConfig: { q2Mac: 'm' } } });
+const login = () =>
+  channels.eventBus.fire({ payload: { loginSuccess: { id: '9' }, chartConfig: { q2Mac: 'm' } } });
 
 describe('parameterPanel', () => {
   it('draws its sections from the answers', async () => {
-    const { container } = render(<ParameterPanel />);
+    const { container } = render(<ParameterPanel channels={channels} />);
     expect(texts(container, 'energy-cell')).toEqual(['-Kwh(日)', '-Kwh(月)', '-Kwh(年)']);
     expect(texts(container, 'air-tip')).toEqual(['-', '-', '-']);
     login();
-    await panelsSettled('parameter');
+    await panelsSettled(channels, 'parameter');
     expect(texts(container, 'def-info-row')).toEqual(['地址:A', '账号: B', '在线设备数量:1/2个']);
     expect(texts(container, 'item-title')).toEqual(['室内空气质量 ', '系统运维状态 ', '设备运行状态 ']);
     expect(texts(container, 'energy-cell')).toEqual(['-Kwh(日)', '1235Kwh(月)', '-Kwh(年)']);
@@ -87,9 +94,9 @@ describe('parameterPanel', () => {
       success: true,
       data: maintainData({ ktRunTime: 100000, ktUseMaintain: 250, ktSetMaintain: 1000, jsRunTime: 99999 }),
     });
-    const { container } = render(<ParameterPanel />);
+    const { container } = render(<ParameterPanel channels={channels} />);
     login();
-    await panelsSettled('parameter');
+    await panelsSettled(channels, 'parameter');
     expect(texts(container, 'maintain-entry')).toEqual([
       '空调已运行10万0千小时75%',
       '净水滤芯已处理99,999升0%',
@@ -107,9 +114,9 @@ describe('parameterPanel', () => {
       data: maintainData({ ktRunTime: 1e300, ktUseMaintain: 1, ktSetMaintain: 1000 }),
     });
     api.getHaveDevBigList.mockResolvedValue(categories('新风'.repeat(40)));
-    const { container } = render(<ParameterPanel />);
+    const { container } = render(<ParameterPanel channels={channels} />);
     login();
-    await panelsSettled('parameter');
+    await panelsSettled(channels, 'parameter');
     const cells = [...container.querySelectorAll<HTMLElement>('[data-testid="energy-cell"]')];
     expect(cells[0]!.textContent).toMatch(/^1000000\d{294}Kwh\(日\)$/);
     expect(cells[1]!.textContent).toBe('1235Kwh(月)');
@@ -192,10 +199,10 @@ describe('parameterPanel', () => {
 
     it('runs the rows as one endless cycle of 4 s steps that starts 4 s after they appear', async () => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-      const { container } = render(<ParameterPanel />);
+      const { container } = render(<ParameterPanel channels={channels} />);
       expect(container.querySelectorAll('[data-testid="run-state-row"]')).toHaveLength(0);
       login();
-      await panelsSettled('parameter');
+      await panelsSettled(channels, 'parameter');
       const rows = [...container.querySelectorAll<HTMLElement>('[data-testid="run-state-row"]')];
       // At rest, before the first step, the first category is in the middle and the second below it.
       const resting = (transform: string) => rows.find((row) => row.style.transform === transform);
@@ -225,9 +232,9 @@ describe('parameterPanel', () => {
 
     it('slides the row below into the middle, even with one row', async () => {
       api.getHaveDevBigList.mockResolvedValue(categories('净水'));
-      render(<ParameterPanel />);
+      render(<ParameterPanel channels={channels} />);
       login();
-      await panelsSettled('parameter');
+      await panelsSettled(channels, 'parameter');
       layout(108);
       const below = running().find((s) => s.element.style.transform.startsWith('translateY(100%)'))!;
       expect(below.element.textContent).toBe('净水系统正常');
@@ -239,18 +246,18 @@ describe('parameterPanel', () => {
     });
 
     it('keeps its animations for an unchanged list and the rhythm for a new one', async () => {
-      render(<ParameterPanel />);
+      render(<ParameterPanel channels={channels} />);
       login();
-      await panelsSettled('parameter');
+      await panelsSettled(channels, 'parameter');
       layout(108);
       const first = running();
-      eventBus.fire({ payload: { mainPageRefresh: { id: '9' } } });
-      await panelsSettled('parameter');
+      channels.eventBus.fire({ payload: { mainPageRefresh: { id: '9' } } });
+      await panelsSettled(channels, 'parameter');
       expect(running()).toEqual(first);
       timelineNow = 50_000;
       api.getHaveDevBigList.mockResolvedValue(categories('空调', '新风'));
-      eventBus.fire({ payload: { mainPageRefresh: { id: '9' } } });
-      await panelsSettled('parameter');
+      channels.eventBus.fire({ payload: { mainPageRefresh: { id: '9' } } });
+      await panelsSettled(channels, 'parameter');
       expect(first.every((s) => s.animation.cancelled)).toBe(true);
       expect(running().map((s) => [s.options.duration, s.animation.startTime])).toEqual(
         running().map(() => [8000, 5000]),
@@ -258,9 +265,9 @@ describe('parameterPanel', () => {
     });
 
     it('moves the rows in pixels of the list from its first layout on, and again for a new size, at the same rhythm', async () => {
-      render(<ParameterPanel />);
+      render(<ParameterPanel channels={channels} />);
       login();
-      await panelsSettled('parameter');
+      await panelsSettled(channels, 'parameter');
       const shifts = () => running().map((s) => (s.frames[0]!.transform as string).split(' ')[0]);
       // The panels are laid out a while after they are drawn (a start with old figures holds them):
       // the first row rests its 4 s from then.
@@ -283,9 +290,9 @@ describe('parameterPanel', () => {
     });
 
     it('cancels its animations when the panel is removed', async () => {
-      const { unmount } = render(<ParameterPanel />);
+      const { unmount } = render(<ParameterPanel channels={channels} />);
       login();
-      await panelsSettled('parameter');
+      await panelsSettled(channels, 'parameter');
       layout(108);
       expect(running().length).toBeGreaterThan(0);
       unmount();
@@ -296,8 +303,8 @@ describe('parameterPanel', () => {
 
 describe('a refresh of the parameter panel', () => {
   const refresh = async () => {
-    eventBus.fire({ payload: { mainPageRefresh: { id: '9' }, chartConfig: { q2Mac: 'm' } } });
-    await panelsSettled('parameter');
+    channels.eventBus.fire({ payload: { mainPageRefresh: { id: '9' }, chartConfig: { q2Mac: 'm' } } });
+    await panelsSettled(channels, 'parameter');
   };
   const reading = (pm25: string) => ({
     success: true,
@@ -311,9 +318,9 @@ describe('a refresh of the parameter panel', () => {
   });
 
   it('draws nothing for answers equal to the last ones', async () => {
-    const { container } = render(<ParameterPanel />);
+    const { container } = render(<ParameterPanel channels={channels} />);
     login();
-    await panelsSettled('parameter');
+    await panelsSettled(channels, 'parameter');
     expect(await domChanges(container, refresh)).toEqual([]);
   });
 
@@ -339,9 +346,9 @@ describe('a refresh of the parameter panel', () => {
       changes: ['def-info-value text'],
     },
   ])('redraws only the text of $figure when it changes', async ({ change, changes }) => {
-    const { container } = render(<ParameterPanel />);
+    const { container } = render(<ParameterPanel channels={channels} />);
     login();
-    await panelsSettled('parameter');
+    await panelsSettled(channels, 'parameter');
     change();
     expect(await domChanges(container, refresh)).toEqual(changes);
   });

@@ -6,10 +6,10 @@
  */
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
-import { useModel } from '../../components/useModel';
+import { useModel } from '../../helpers/useModel';
 import { ValueView } from '../../components/ValueView';
 import { apiService } from '../../api/service';
-import { argb, px } from '../../components/screen';
+import { argb, px } from '../../helpers/screen';
 import defInfoBg from '../../assets/cloudReport/defInfoBg.png';
 import energyBg from '../../assets/cloudReport/energyBg.png';
 import paramsBg from '../../assets/cloudReport/paramsBg.png';
@@ -20,6 +20,7 @@ import type { InfoRow } from './accountDetails';
 import { tipBoxLeft, type ParamRecord } from './airQuality';
 import type { EnergyEntry } from './energyTotals';
 import { runTimeWords, type MaintainEntry } from './maintainStatus';
+import type { PanelProps } from './panelModel';
 import { ParameterPanelModel } from './parameterPanelModel';
 import { notePictures } from './panelStyle';
 import { progressBar as ProgressBar } from './progressBar';
@@ -147,8 +148,8 @@ function section(children: ComponentChildren, testId: string) {
   );
 }
 
-export function parameterPanel() {
-  const [created] = useState(() => new ParameterPanelModel(apiService));
+export function parameterPanel({ channels }: PanelProps) {
+  const [created] = useState(() => new ParameterPanelModel(apiService, channels));
   const model = useModel(created);
   notePictures(PANEL_PICTURES);
 

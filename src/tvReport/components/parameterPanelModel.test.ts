@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventBus } from '../../components/event_bus';
-import type { Json, JsonMap } from '../../components/json';
+import type { Json, JsonMap } from '../../helpers/json';
 import { onToast, type Toast } from '../../components/toast';
 import { ParameterPanelModel, type ParameterPanelApi } from './parameterPanelModel';
 import { panelsSettled } from '../../test-support/panelTest';
+import { ScreenChannels } from '../screenChannels';
+
+/** The screen the panels of each case are drawn on. */
+let channels = new ScreenChannels();
+beforeEach(() => {
+  channels = new ScreenChannels();
+});
 
 type Answers = { [K in keyof ParameterPanelApi]?: Json | Error };
 
@@ -96,16 +102,16 @@ afterEach(() => {
 
 function panel(api: ParameterPanelApi = fakeApi()) {
   const redraw = vi.fn();
-  const model = new ParameterPanelModel(api);
+  const model = new ParameterPanelModel(api, channels);
   model.subscribe(redraw);
   stops.push(model.startEvent());
   return { model, redraw };
 }
 
 const login = (house: JsonMap = { id: '12' }, config: JsonMap = { q2Mac: 'Q2-1' }) =>
-  eventBus.fire({ payload: { loginSuccess: house, chartConfig: config } });
+  channels.eventBus.fire({ payload: { loginSuccess: house, chartConfig: config } });
 const refresh = (config: JsonMap = { q2Mac: 'Q2-1' }) =>
-  eventBus.fire({ payload: { mainPageRefresh: { id: '12' }, chartConfig: config } });
+  channels.eventBus.fire({ payload: { mainPageRefresh: { id: '12' }, chartConfig: config } });
 
 /** What the panel shows, section by section, in a compact form. */
 function shown(model: ParameterPanelModel) {
@@ -131,7 +137,7 @@ describe('parameter panel events', () => {
     const api = fakeApi();
     const { model } = panel(api);
     login();
-    await panelsSettled('parameter');
+    await panelsSettled(channels, 'parameter');
     expect(shown(model)).toEqual(filled);
     expect(api.getRoomAddressData).toHaveBeenCalledWith({ roomAddressId: '12' });
     expect(api.getMaintainStatus).toHaveBeenCalledWith({ roomAddressId: '12' });
@@ -161,7 +167,7 @@ describe('parameter panel events', () => {
     const api = fakeApi();
     panel(api);
     login({ roomAddressName: 'no id' });
-    await panelsSettled('parameter');
+    await panelsSettled(channels, 'parameter');
     expect(api.getHaveDevBigList).toHaveBeenCalledTimes(1);
     expect(api.getDeviceWorkInfo).toHaveBeenCalledTimes(1);
     expect(api.getRoomAddressData).not.toHaveBeenCalled();
@@ -175,7 +181,7 @@ describe('parameter panel events', () => {
     const { model } = panel(api);
     login({ id: '12' }, {});
     refresh({ q2Mac: null });
-    await panelsSettled('parameter');
+    await panelsSettled(channels, 'parameter');
     expect(toasts.map((t) => [t.kind, t.text])).toEqual([
       ['error', '暂未配置环境监测宝'],
       ['error', '暂未配置环境监测宝'],
@@ -189,9 +195,9 @@ describe('parameter panel events', () => {
     const api = fakeApi();
     const { model } = panel(api);
     login();
-    await panelsSettled('parameter');
-    eventBus.fire({ payload: { mainPageRefresh: { id: 'other' } } });
-    await panelsSettled('parameter');
+    await panelsSettled(channels, 'parameter');
+    channels.eventBus.fire({ payload: { mainPageRefresh: { id: 'other' } } });
+    await panelsSettled(channels, 'parameter');
     expect(api.getRoomAddressData).toHaveBeenLastCalledWith({ roomAddressId: '12' });
     expect(api.getHaveDevBigList).toHaveBeenCalledTimes(2);
     expect(api.getDeviceWorkInfo).toHaveBeenCalledTimes(2);
@@ -202,7 +208,7 @@ describe('parameter panel events', () => {
   it('updates the maintenance entries while the room-address call fails', async () => {
     const { model } = panel(fakeApi({ getRoomAddressData: new Error('Network Error') }));
     login();
-    await panelsSettled('parameter');
+    await panelsSettled(channels, 'parameter');
     expect(shown(model).info).toEqual(['-', '-', '-']);
     expect(shown(model).maintain).toEqual(filled.maintain);
   });
@@ -304,11 +310,11 @@ describe('answers that cannot be shown leave the previous values', () => {
     const { api, answerNext } = switchableApi({});
     const { model } = panel(api);
     login();
-    await panelsSettled('parameter');
+    await panelsSettled(channels, 'parameter');
     expect(shown(model)).toEqual(filled);
     answerNext(answers);
     refresh();
-    await panelsSettled('parameter');
+    await panelsSettled(channels, 'parameter');
     expect(shown(model)).toEqual({ ...filled, ...changes });
   });
 

@@ -10,8 +10,9 @@
  */
 import type { apiService } from '../../api/service';
 import { anyAnswer, logged, PanelModel } from './panelModel';
+import type { ScreenChannels } from '../screenChannels';
 import { busEvent, type EventFn } from '../../components/event_bus';
-import { asList, asMap, idText, jsonText, member, type Json, type JsonMap } from '../../components/json';
+import { asList, asMap, idText, jsonText, member, type Json, type JsonMap } from '../../helpers/json';
 import { showErrorToast } from '../../components/toast';
 import { LogE, LogJ } from '../../utils/log_util';
 import { accountRows, initialInfoList, type InfoRow } from './accountDetails';
@@ -34,8 +35,8 @@ export class ParameterPanelModel extends PanelModel<ParameterPanelApi> {
   energyList: readonly EnergyEntry[] = initialEnergyList();
   devBigList: readonly RunStateRow[] = [];
 
-  constructor(api: ParameterPanelApi) {
-    super(api, 'parameter');
+  constructor(api: ParameterPanelApi, channels: ScreenChannels) {
+    super(api, 'parameter', channels);
     this.takeLastFigures();
   }
 

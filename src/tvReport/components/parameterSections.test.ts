@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Json, JsonMap } from '../../components/json';
+import type { Json, JsonMap } from '../../helpers/json';
 import { accountRows, initialInfoList } from './accountDetails';
 import { energyCellText, energyEntries, initialEnergyList } from './energyTotals';
 import {

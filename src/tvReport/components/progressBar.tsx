@@ -3,7 +3,7 @@
  * gradient spans the fill, not the track, so even a short fill shows all three blues
  * (`.progress-bar-fill`).
  */
-import { px } from '../../components/screen';
+import { px } from '../../helpers/screen';
 import './progressBar.css';
 
 /** The track's width in design pixels; its look is in its style sheet. */

@@ -1,9 +1,15 @@
 import { cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventBus } from '../../components/event_bus';
-import type { Json, JsonMap } from '../../components/json';
+import type { Json, JsonMap } from '../../helpers/json';
 import { holdRowFitting, regionPanel as RegionPanel } from './regionPanel';
 import { domChanges, overflowOf, panelsSettled } from '../../test-support/panelTest';
+import { ScreenChannels } from '../screenChannels';
+
+/** The screen the panels of each case are drawn on. */
+let channels = new ScreenChannels();
+beforeEach(() => {
+  channels = new ScreenChannels();
+});
 
 const api = vi.hoisted(() => ({ getAreaDevData: vi.fn<() => Promise<Json>>() }));
 vi.mock('../../api/service', () => ({ apiService: api }));
@@ -42,10 +48,10 @@ describe('regionPanel', () => {
     api.getAreaDevData.mockResolvedValue(
       answer(area('客厅'), area('卧室', { positionX: '33.6', positionY: 0 })),
     );
-    const { container, getByTestId } = render(<RegionPanel />);
+    const { container, getByTestId } = render(<RegionPanel channels={channels} />);
     expect(getByTestId('region-plan').style.backgroundImage).toBe('');
-    eventBus.fire({ payload: { loginSuccess: { id: '4' }, chartConfig: {} } });
-    await panelsSettled('region');
+    channels.eventBus.fire({ payload: { loginSuccess: { id: '4' }, chartConfig: {} } });
+    await panelsSettled(channels, 'region');
     expect(getByTestId('region-plan').style.backgroundImage).toMatch(/roomBg\.png/);
     const [first, second] = blocks(container);
     expect([first!.style.left, first!.style.top]).toEqual([
@@ -66,12 +72,12 @@ describe('regionPanel', () => {
   it('keeps the markers of the blocks that remain after a refresh', async () => {
     api.getAreaDevData.mockResolvedValueOnce(answer(area('A'), area('B'), area('C')));
     api.getAreaDevData.mockResolvedValueOnce(answer(area('D', { positionX: 10 }), area('E')));
-    const { container } = render(<RegionPanel />);
-    eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
-    await panelsSettled('region');
+    const { container } = render(<RegionPanel channels={channels} />);
+    channels.eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
+    await panelsSettled(channels, 'region');
     const markers = blocks(container).map((block) => block.querySelector('.ripple-ellipse'));
-    eventBus.fire({ payload: { mainPageRefresh: { id: '4' } } });
-    await panelsSettled('region');
+    channels.eventBus.fire({ payload: { mainPageRefresh: { id: '4' } } });
+    await panelsSettled(channels, 'region');
     const after = blocks(container);
     expect(after.map((b) => b.querySelector('[data-testid="area-row"]')?.textContent)).toEqual([
       '区域：D',
@@ -84,12 +90,12 @@ describe('regionPanel', () => {
 
   it('draws nothing for an answer equal to the last one, and only the texts of figures that changed', async () => {
     api.getAreaDevData.mockResolvedValue(answer(area('A'), area('B')));
-    const { container } = render(<RegionPanel />);
-    eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
-    await panelsSettled('region');
+    const { container } = render(<RegionPanel channels={channels} />);
+    channels.eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
+    await panelsSettled(channels, 'region');
     const refresh = async () => {
-      eventBus.fire({ payload: { mainPageRefresh: { id: '4' } } });
-      await panelsSettled('region');
+      channels.eventBus.fire({ payload: { mainPageRefresh: { id: '4' } } });
+      await panelsSettled(channels, 'region');
     };
     expect(await domChanges(container, refresh)).toEqual([]);
     api.getAreaDevData.mockResolvedValue(
@@ -101,9 +107,9 @@ describe('regionPanel', () => {
   it('cuts a temperature far out of range at the end of its card row', async () => {
     const huge = `1${'0'.repeat(308)}`;
     api.getAreaDevData.mockResolvedValue(answer(area('客厅', { disTemperatureNum: huge, ktSetTemp: huge })));
-    const { container } = render(<RegionPanel />);
-    eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
-    await panelsSettled('region');
+    const { container } = render(<RegionPanel channels={channels} />);
+    channels.eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
+    await panelsSettled(channels, 'region');
     const card = container.querySelector<HTMLElement>('[data-testid="area-card"]')!;
     const rows = [...container.querySelectorAll<HTMLElement>('.area-row, .device-row')];
     expect(rows.map((row) => row.textContent)).toContain(`温度：${huge}℃`);
@@ -168,9 +174,9 @@ describe('regionPanel', () => {
         vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(() => read(104));
         let endHold = holdBegins === 'before' ? holdRowFitting() : undefined;
         api.getAreaDevData.mockResolvedValue(answer(area('客厅', { ktSetTemp: '25.5' })));
-        const { container } = render(<RegionPanel />);
-        eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
-        await panelsSettled('region');
+        const { container } = render(<RegionPanel channels={channels} />);
+        channels.eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
+        await panelsSettled(channels, 'region');
         // Or the screen's hold starts in the same render as the rows, after their own effects.
         endHold ??= holdRowFitting();
         read.mockClear();
@@ -190,8 +196,8 @@ describe('regionPanel', () => {
         // A whole number fits: the next answer's row is let out and measured again, and stays as it is.
         read.mockImplementation((width: number) => (width === 104 ? 90 : width));
         api.getAreaDevData.mockResolvedValue(answer(area('客厅', { ktSetTemp: '25' })));
-        eventBus.fire({ payload: { mainPageRefresh: { id: '4' } } });
-        await panelsSettled('region');
+        channels.eventBus.fire({ payload: { mainPageRefresh: { id: '4' } } });
+        await panelsSettled(channels, 'region');
         layOut();
         const whole = [...container.querySelectorAll<HTMLElement>('.device-line')].find(
           (each) => each.textContent === '设定温度：25℃',

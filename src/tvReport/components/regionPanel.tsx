@@ -8,16 +8,17 @@
  * list's length go, and new ones start their own.
  */
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { useModel } from '../../components/useModel';
+import { useModel } from '../../helpers/useModel';
 import { apiService } from '../../api/service';
 import { RippleAnimation } from '../../components/RippleAnimation';
 import { ValueView } from '../../components/ValueView';
-import { argb, px } from '../../components/screen';
+import { argb, px } from '../../helpers/screen';
 import point from '../../assets/cloudReport/point.png';
 import poDevices from '../../assets/cloudReport/poDevices.png';
 import poRegion from '../../assets/cloudReport/poRegion.png';
 import roomBg from '../../assets/cloudReport/roomBg.png';
 import { notePictures, picture } from './panelStyle';
+import type { PanelProps } from './panelModel';
 import './regionPanel.css';
 import {
   blockOrigin,
@@ -279,8 +280,8 @@ export function buildPositioned(item: AreaItem, index: number) {
   );
 }
 
-export function regionPanel() {
-  const [created] = useState(() => new RegionPanelModel(apiService));
+export function regionPanel({ channels }: PanelProps) {
+  const [created] = useState(() => new RegionPanelModel(apiService, channels));
   const model = useModel(created);
   const plan = planUrl(model.planPicture);
   notePictures(REGION_PICTURES);

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventBus } from '../../components/event_bus';
-import type { Json, JsonMap } from '../../components/json';
+import type { Json, JsonMap } from '../../helpers/json';
 import {
   areaItemFromRecord,
   areaItems,
@@ -11,6 +10,13 @@ import {
   type RegionPanelApi,
 } from './regionPanelModel';
 import { letAnswersArrive, panelsSettled } from '../../test-support/panelTest';
+import { ScreenChannels } from '../screenChannels';
+
+/** The screen the panels of each case are drawn on. */
+let channels = new ScreenChannels();
+beforeEach(() => {
+  channels = new ScreenChannels();
+});
 
 // The panels log every answer; the lines themselves are checked where they matter.
 beforeEach(() => {
@@ -135,7 +141,7 @@ describe('region panel events', () => {
     });
     const api: RegionPanelApi = { getAreaDevData };
     const redraw = vi.fn();
-    const model = new RegionPanelModel(api);
+    const model = new RegionPanelModel(api, channels);
     model.subscribe(redraw);
     stops.push(model.startEvent());
     return { model, getAreaDevData, redraw };
@@ -145,10 +151,10 @@ describe('region panel events', () => {
   it('takes the plan picture from the configuration and the blocks from the answer', async () => {
     const { model, getAreaDevData } = panel([answer([area(), area({ areaName: '卧室' })])]);
     expect(model.planPicture).toEqual({ source: 'none' });
-    eventBus.fire({
+    channels.eventBus.fire({
       payload: { loginSuccess: { id: '12' }, chartConfig: { underPic: 'https://plans/12.png' } },
     });
-    await panelsSettled('region');
+    await panelsSettled(channels, 'region');
     expect(getAreaDevData).toHaveBeenCalledWith({ roomAddressId: '12' });
     expect(model.planPicture).toEqual({ source: 'network', url: 'https://plans/12.png' });
     expect(names(model)).toEqual(['客厅', '卧室']);
@@ -161,8 +167,8 @@ describe('region panel events', () => {
     ['an underPic that is not a text', { underPic: 5 }, { source: 'network', url: 'https://a' }],
   ])('a configuration with %s', async (_case, config, expected) => {
     const { model } = panel([answer([])]);
-    eventBus.fire({ payload: { chartConfig: { underPic: 'https://a' } } });
-    eventBus.fire({ payload: { chartConfig: config } });
+    channels.eventBus.fire({ payload: { chartConfig: { underPic: 'https://a' } } });
+    channels.eventBus.fire({ payload: { chartConfig: config } });
     // An event with neither a login nor a refresh starts no loads, so no report comes.
     await letAnswersArrive();
     expect(model.planPicture).toEqual(expected);
@@ -177,28 +183,28 @@ describe('region panel events', () => {
     ['a null answer', null],
   ])('keeps the previous blocks after %s', async (_case, second) => {
     const { model } = panel([answer([area({ areaName: 'A' })]), second]);
-    eventBus.fire({ payload: { loginSuccess: { id: '12' } } });
-    await panelsSettled('region');
-    eventBus.fire({ payload: { mainPageRefresh: { id: '12' } } });
-    await panelsSettled('region');
+    channels.eventBus.fire({ payload: { loginSuccess: { id: '12' } } });
+    await panelsSettled(channels, 'region');
+    channels.eventBus.fire({ payload: { mainPageRefresh: { id: '12' } } });
+    await panelsSettled(channels, 'region');
     expect(names(model)).toEqual(['A']);
   });
 
   it('an empty list removes every block and keeps the picture', async () => {
     const { model } = panel([answer([area()]), answer([])]);
-    eventBus.fire({ payload: { loginSuccess: { id: '12' }, chartConfig: {} } });
-    await panelsSettled('region');
-    eventBus.fire({ payload: { mainPageRefresh: { id: '12' }, chartConfig: {} } });
-    await panelsSettled('region');
+    channels.eventBus.fire({ payload: { loginSuccess: { id: '12' }, chartConfig: {} } });
+    await panelsSettled(channels, 'region');
+    channels.eventBus.fire({ payload: { mainPageRefresh: { id: '12' }, chartConfig: {} } });
+    await panelsSettled(channels, 'region');
     expect(model.items).toEqual([]);
     expect(model.planPicture).toEqual({ source: 'asset' });
   });
 
   it('asks nothing before a house with an id is known', async () => {
     const { getAreaDevData } = panel([answer([])]);
-    eventBus.fire({ payload: { mainPageRefresh: { id: '12' } } });
-    eventBus.fire({ payload: { loginSuccess: { name: 'no id' } } });
-    await panelsSettled('region');
+    channels.eventBus.fire({ payload: { mainPageRefresh: { id: '12' } } });
+    channels.eventBus.fire({ payload: { loginSuccess: { name: 'no id' } } });
+    await panelsSettled(channels, 'region');
     expect(getAreaDevData).not.toHaveBeenCalled();
   });
 });

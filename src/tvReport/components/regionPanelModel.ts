@@ -8,8 +8,9 @@
  */
 import type { apiService } from '../../api/service';
 import { PanelModel } from './panelModel';
+import type { ScreenChannels } from '../screenChannels';
 import { busEvent, type EventFn } from '../../components/event_bus';
-import { asList, isMap, member, shownText, type Json, type JsonMap } from '../../components/json';
+import { asList, isMap, member, shownText, type Json, type JsonMap } from '../../helpers/json';
 import { kInt } from '../../components/kInt';
 import { LogJ } from '../../utils/log_util';
 
@@ -135,8 +136,8 @@ export class RegionPanelModel extends PanelModel<RegionPanelApi> {
   planPicture: PlanPicture = { source: 'none' };
   items: readonly AreaItem[] = [];
 
-  constructor(api: RegionPanelApi) {
-    super(api, 'region');
+  constructor(api: RegionPanelApi, channels: ScreenChannels) {
+    super(api, 'region', channels);
     this.takeLastFigures();
   }
 

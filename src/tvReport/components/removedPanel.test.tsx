@@ -7,12 +7,20 @@ import { cleanup, render } from '@testing-library/preact';
 import type { FunctionComponent } from 'preact';
 import { useRef } from 'preact/hooks';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { busEvent, eventBus } from '../../components/event_bus';
-import type { Json } from '../../components/json';
+import { busEvent } from '../../components/event_bus';
+import type { Json } from '../../helpers/json';
 import { letAnswersArrive } from '../../test-support/panelTest';
 import { cloudTopBar } from './cloudTopBar';
 import { parameterPanel } from './parameterPanel';
 import { regionPanel } from './regionPanel';
+import { ScreenChannels } from '../screenChannels';
+import type { PanelProps } from './panelModel';
+
+/** The screen the panels of each case are drawn on. */
+let channels = new ScreenChannels();
+beforeEach(() => {
+  channels = new ScreenChannels();
+});
 
 const api = vi.hoisted(() => {
   const names = [
@@ -53,19 +61,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-it.each<[string, FunctionComponent]>([
+it.each<[string, FunctionComponent<PanelProps>]>([
   ['cloudTopBar', cloudTopBar],
   ['parameterPanel', parameterPanel],
   ['regionPanel', regionPanel],
 ])('%s, once removed, asks nothing on a login or a refresh', async (_name, Panel) => {
-  const listenersBefore = eventBus.size;
-  const { unmount } = render(<Panel />);
-  expect(eventBus.size).toBe(listenersBefore + 1);
+  const listenersBefore = channels.eventBus.size;
+  const { unmount } = render(<Panel channels={channels} />);
+  expect(channels.eventBus.size).toBe(listenersBefore + 1);
   unmount();
-  expect(eventBus.size).toBe(listenersBefore);
+  expect(channels.eventBus.size).toBe(listenersBefore);
   const house = { id: '9' };
-  eventBus.fire(busEvent.loginSuccess(house, { q2Mac: 'm' }));
-  eventBus.fire(busEvent.mainPageRefresh(house, { q2Mac: 'm' }));
+  channels.eventBus.fire(busEvent.loginSuccess(house, { q2Mac: 'm' }));
+  channels.eventBus.fire(busEvent.mainPageRefresh(house, { q2Mac: 'm' }));
   await letAnswersArrive();
   for (const call of Object.values(api)) expect(call).not.toHaveBeenCalled();
 });

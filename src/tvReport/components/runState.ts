@@ -10,7 +10,7 @@
  * end, for the rows that peek in), each running one endless keyframe animation of a cycle's length.
  * The compositor runs those alone: no timer, no redraw and no layout from one step to the next.
  */
-import { isMap, member, type Json } from '../../components/json';
+import { isMap, member, type Json } from '../../helpers/json';
 
 export interface RunStateRow {
   /** "scheme" followed by "系统". */

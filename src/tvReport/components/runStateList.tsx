@@ -11,7 +11,7 @@
  * in the endless list names, as when the list moved on without pause.
  */
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { argb } from '../../components/screen';
+import { argb } from '../../helpers/screen';
 import {
   ABNORMAL_COLOR,
   NORMAL_COLOR,
@@ -25,7 +25,7 @@ import {
   runStateText,
   type RunStateRow,
 } from './runState';
-import { useMotionPlaying } from '../../components/motion';
+import { useMotionPlaying } from '../../helpers/motion';
 
 /**
  * The time of the timeline that `animation` runs on. Engines before Chromium 84 (WebViews of many

@@ -11,12 +11,13 @@
  * display functions as a live answer, which check every member again. Every token member is dropped
  * (the counters' kanban token included), so the record never holds a credential.
  *
- * The panels and the screen meet here as on the bus: each panel registers what it shows and takes its
- * part of a record to draw; the screen decides when a record is drawn, kept or forgotten.
+ * The panels and the screen meet here as on the bus: each panel registers what it shows with its
+ * screen's `FigureSources` and takes its part of a record to draw; the screen decides when a record is
+ * drawn, kept or forgotten.
  */
 import { platform } from '../platform';
-import { isMap, jsonText, member, parseJsonMap, type Json, type JsonMap } from './json';
-import { withoutSecrets } from './secrets';
+import { isMap, jsonText, member, parseJsonMap, type Json, type JsonMap } from '../helpers/json';
+import { withoutSecrets } from '../helpers/secrets';
 import { PANEL_NAMES, type PanelName } from './refreshStatus';
 
 /** Format of the record; a record of another format is not drawn. */
@@ -77,66 +78,23 @@ export interface FigureSource {
   replay(figures: JsonMap): void;
 }
 
-const sources = new Map<PanelName, FigureSource>();
-/** Read at start, before the first screen. */
+/** Read at start, before the first screen; the device's record as this process knows it. */
 let stored: FiguresRecord | undefined;
-/** The record being drawn: a panel that registers later takes its part at once. */
-let drawing: FiguresRecord | undefined;
-/** Panels that took their part of the record being drawn already (when their model was made). */
-const taken = new Set<PanelName>();
 
+/** The record on the device: read once at start, written after complete refreshes, deleted when it is no longer true. */
 export const lastFigures = {
   /** Reads the stored record; the entry waits for it together with the key-value store. */
   async load(): Promise<void> {
     stored = decodeFigures(await platform().lastFigures.read());
   },
 
-  /** The record read at start, if any (the status screen shows its time). */
+  /** The record read at start or kept since, if any (the status screen shows its time). */
   stored(): FiguresRecord | undefined {
     return stored;
   },
 
-  /**
-   * Draws the stored record when it belongs to the house `houseId`; returns its time, or undefined
-   * when there is nothing to draw. Panels that are not there yet draw their part when they register.
-   */
-  drawFor(houseId: string): number | undefined {
-    if (!stored || stored.houseId !== houseId) return undefined;
-    drawing = stored;
-    taken.clear();
-    for (const source of sources.values()) replayInto(source, stored);
-    return stored.savedAt;
-  },
-
-  /**
-   * The part of the record being drawn for `panel`, taken once: a panel's model takes it when it is
-   * made, so that the panel's first frame already shows the figures.
-   */
-  take(panel: PanelName): JsonMap | undefined {
-    if (!drawing || taken.has(panel)) return undefined;
-    taken.add(panel);
-    return drawing.panels[panel];
-  },
-
-  /** A panel's model, while its view lives; returns the unregister. */
-  register(source: FigureSource): () => void {
-    sources.set(source.panel, source);
-    if (drawing && !taken.has(source.panel)) replayInto(source, drawing);
-    return () => {
-      if (sources.get(source.panel) === source) sources.delete(source.panel);
-    };
-  },
-
-  /**
-   * Keeps what the panels show now as the figures of `houseId` at `savedAt`. The answers are taken
-   * now; their text is made and written when the device is idle. A failed write loses that record only.
-   */
-  keep(houseId: string, savedAt: number): Promise<void> {
-    drawing = undefined;
-    taken.clear();
-    const panels: Partial<Record<PanelName, JsonMap>> = {};
-    for (const [name, source] of sources) panels[name] = source.figures();
-    const record: FiguresRecord = { savedAt, houseId, panels };
+  /** Keeps `record`; its text is made and written when the device is idle. A failed write loses that record only. */
+  save(record: FiguresRecord): Promise<void> {
     stored = record;
     return platform()
       .lastFigures.write(() => encodeFigures(record))
@@ -146,23 +104,93 @@ export const lastFigures = {
   /** Deletes the record: a sign-out, a change of house, a login found gone. */
   forget(): Promise<void> {
     stored = undefined;
-    drawing = undefined;
-    taken.clear();
     return platform()
       .lastFigures.clear()
       .catch((error: unknown) => console.error('kestrelTrace : last figures not deleted:', error));
   },
 };
 
+/**
+ * One screen's panels as sources of the last figures: each panel's model registers while its view
+ * lives, and takes its part of the record the screen draws at start. Held by the screen's
+ * `ScreenChannels`, so a removed screen keeps no panel alive.
+ */
+export class FigureSources {
+  private readonly sources = new Map<PanelName, FigureSource>();
+  /** The record being drawn: a panel that registers later takes its part at once. */
+  private drawing: FiguresRecord | undefined;
+  /** Panels that took their part of the record being drawn already (when their model was made). */
+  private readonly taken = new Set<PanelName>();
+
+  /**
+   * Draws the stored record when it belongs to the house `houseId`; returns its time, or undefined
+   * when there is nothing to draw. Panels that are not there yet draw their part when they register.
+   */
+  drawFor(houseId: string): number | undefined {
+    const record = lastFigures.stored();
+    if (!record || record.houseId !== houseId) return undefined;
+    this.drawing = record;
+    this.taken.clear();
+    for (const source of this.sources.values()) replayInto(source, record);
+    return record.savedAt;
+  }
+
+  /**
+   * The part of the record being drawn for `panel`, taken once: a panel's model takes it when it is
+   * made, so that the panel's first frame already shows the figures.
+   */
+  take(panel: PanelName): JsonMap | undefined {
+    if (!this.drawing || this.taken.has(panel)) return undefined;
+    this.taken.add(panel);
+    return this.drawing.panels[panel];
+  }
+
+  /** A panel's model, while its view lives; returns the unregister. */
+  register(source: FigureSource): () => void {
+    this.sources.set(source.panel, source);
+    if (this.drawing && !this.taken.has(source.panel)) replayInto(source, this.drawing);
+    return () => {
+      if (this.sources.get(source.panel) === source) this.sources.delete(source.panel);
+    };
+  }
+
+  /** Keeps what the panels show now as the figures of `houseId` at `savedAt`; the answers are taken now. */
+  keep(houseId: string, savedAt: number): Promise<void> {
+    this.stopDrawing();
+    const panels: Partial<Record<PanelName, JsonMap>> = {};
+    for (const [name, source] of this.sources) panels[name] = source.figures();
+    return lastFigures.save({ savedAt, houseId, panels });
+  }
+
+  /** Deletes the record and stops drawing it: a sign-out, a change of house, a login found gone. */
+  forget(): Promise<void> {
+    this.stopDrawing();
+    return lastFigures.forget();
+  }
+
+  /** Panels registered now. */
+  get size(): number {
+    return this.sources.size;
+  }
+
+  /** Lets every panel go: the screen is gone. */
+  clear(): void {
+    this.sources.clear();
+    this.stopDrawing();
+  }
+
+  private stopDrawing(): void {
+    this.drawing = undefined;
+    this.taken.clear();
+  }
+}
+
 function replayInto(source: FigureSource, record: FiguresRecord): void {
   const part = record.panels[source.panel];
   if (part) source.replay(part);
 }
 
-/** Forgets the panels and the records in memory (tests start each case from nothing). */
+/** Forgets the record in memory (tests start each case from nothing). */
 export function resetLastFigures(): void {
-  sources.clear();
   stored = undefined;
-  drawing = undefined;
-  taken.clear();
 }

@@ -1,19 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { busEvent, eventBus } from '../../components/event_bus';
-import type { Json, JsonMap } from '../../components/json';
+import { busEvent } from '../components/event_bus';
+import type { Json, JsonMap } from '../helpers/json';
 import {
   decodeFigures,
   encodeFigures,
   lastFigures,
   resetLastFigures,
   withoutTokenMembers,
-} from '../../components/lastFigures';
-import { installPlatform } from '../../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { TopBarModel, type TopBarApi } from './cloudTopBarModel';
-import { ParameterPanelModel, type ParameterPanelApi } from './parameterPanelModel';
-import { RegionPanelModel, type RegionPanelApi } from './regionPanelModel';
-import { letAnswersArrive } from '../../test-support/panelTest';
+} from './lastFigures';
+import { installPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { TopBarModel, type TopBarApi } from './components/cloudTopBarModel';
+import { ParameterPanelModel, type ParameterPanelApi } from './components/parameterPanelModel';
+import { RegionPanelModel, type RegionPanelApi } from './components/regionPanelModel';
+import { letAnswersArrive } from '../test-support/panelTest';
+import { ScreenChannels } from './screenChannels';
+
+/** The screen the panels of each case are drawn on. */
+let channels = new ScreenChannels();
+beforeEach(() => {
+  channels = new ScreenChannels();
+});
 
 const HOUSE: JsonMap = { id: 'h1', roomAddressName: '湖畔花园 1201', roomAddress: '湖畔路 1 号' };
 const CONFIG: JsonMap = { underPic: 'https://pics/h.png', q2Mac: 'Q2-01' };
@@ -65,9 +72,9 @@ const api = Object.fromEntries(
 /** The three panels' models, subscribed as their views would be; `made` is what they showed when made. */
 function panels() {
   const models: Models = {
-    topBar: new TopBarModel(api),
-    parameter: new ParameterPanelModel(api),
-    region: new RegionPanelModel(api),
+    topBar: new TopBarModel(api, channels),
+    parameter: new ParameterPanelModel(api, channels),
+    region: new RegionPanelModel(api, channels),
   };
   const made = shown(models);
   const stops = Object.values(models).map((model) => model.startEvent());
@@ -159,13 +166,13 @@ describe('kept after a refresh and drawn at the next start', () => {
   it('draws at the next start exactly what the panels showed, and the record holds no token', async () => {
     const before = panels();
     ends.push(before.stop);
-    eventBus.fire(busEvent.loginSuccess(HOUSE, CONFIG));
+    channels.eventBus.fire(busEvent.loginSuccess(HOUSE, CONFIG));
     await letAnswersArrive();
     const figures = shown(before.models);
     expect(figures.tiles.map((tile) => tile.value)).toEqual(['12,345', '678', '87.3%']);
     expect(figures.items).toHaveLength(1);
 
-    await lastFigures.keep('h1', 1_700_000_000_000);
+    await channels.figures.keep('h1', 1_700_000_000_000);
     before.stop();
     const text = device.lastFigures.text ?? '';
     expect(text).not.toContain(KANBAN);
@@ -174,7 +181,7 @@ describe('kept after a refresh and drawn at the next start', () => {
     // The next start: the record is read with the store, then the panels are created.
     resetLastFigures();
     await lastFigures.load();
-    expect(lastFigures.drawFor('h1')).toBe(1_700_000_000_000);
+    expect(channels.figures.drawFor('h1')).toBe(1_700_000_000_000);
     // A model made now has the figures before its view subscribes: the panel's first frame shows them.
     const after = panels();
     ends.push(after.stop);
@@ -185,22 +192,22 @@ describe('kept after a refresh and drawn at the next start', () => {
   it('draws nothing for another house, and nothing once forgotten', async () => {
     const before = panels();
     ends.push(before.stop);
-    eventBus.fire(busEvent.loginSuccess(HOUSE, CONFIG));
+    channels.eventBus.fire(busEvent.loginSuccess(HOUSE, CONFIG));
     await letAnswersArrive();
-    await lastFigures.keep('h1', 5);
+    await channels.figures.keep('h1', 5);
     before.stop();
     const empty = shown(panels().models);
 
     resetLastFigures();
     await lastFigures.load();
-    expect(lastFigures.drawFor('h2')).toBeUndefined();
+    expect(channels.figures.drawFor('h2')).toBeUndefined();
     const other = panels();
     ends.push(other.stop);
     expect(shown(other.models)).toEqual(empty);
 
     await lastFigures.forget();
     expect(device.lastFigures.text).toBeUndefined();
-    expect(lastFigures.drawFor('h1')).toBeUndefined();
+    expect(channels.figures.drawFor('h1')).toBeUndefined();
   });
 
   it('leaves out a stored answer that cannot be shown, as it would a live one', () => {
@@ -214,7 +221,7 @@ describe('kept after a refresh and drawn at the next start', () => {
     });
     device.lastFigures.text = text;
     return lastFigures.load().then(() => {
-      lastFigures.drawFor('h1');
+      channels.figures.drawFor('h1');
       const { models, stop } = panels();
       ends.push(stop);
       expect(models.region.items).toEqual([]);
@@ -224,7 +231,7 @@ describe('kept after a refresh and drawn at the next start', () => {
 
   it('keeps nothing when the device cannot write, and the dashboard goes on', async () => {
     device.lastFigures.failWrites = true;
-    await expect(lastFigures.keep('h1', 5)).resolves.toBeUndefined();
+    await expect(channels.figures.keep('h1', 5)).resolves.toBeUndefined();
     expect(device.lastFigures.text).toBeUndefined();
   });
 });

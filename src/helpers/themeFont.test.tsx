@@ -5,6 +5,7 @@ import { SEMIBOLD_TEXT, THEME_FONT_TEXT, loadThemeFont } from './themeFont';
 import { cloudTopBar as CloudTopBar } from '../tvReport/components/cloudTopBar';
 import { parameterPanel as ParameterPanel } from '../tvReport/components/parameterPanel';
 import { regionPanel as RegionPanel } from '../tvReport/components/regionPanel';
+import { ScreenChannels } from '../tvReport/screenChannels';
 
 vi.mock('../api/service', () => ({ apiService: {} }));
 // The navigation library would reach the real React under vitest; the top bar only needs a ref here.
@@ -32,11 +33,12 @@ describe('loadThemeFont', () => {
   });
 
   it('covers every character that the panels draw before their first answers', () => {
+    const channels = new ScreenChannels();
     const { container } = render(
       <>
-        <CloudTopBar />
-        <ParameterPanel />
-        <RegionPanel />
+        <CloudTopBar channels={channels} />
+        <ParameterPanel channels={channels} />
+        <RegionPanel channels={channels} />
       </>,
     );
     const drawn = new Set((container.textContent ?? '').replace(/\s/g, ''));
