@@ -14,6 +14,7 @@ import { expectDashboard, loginFor, seedStore, shownTexts, storedLogin } from '.
 import {
   openTv,
   platformRequestsSettled,
+  loggedUntil,
   readRequestLogs,
   startProduct,
   type Product,
@@ -163,9 +164,7 @@ describe('a broken store at start', () => {
     await tv.page.getByTestId('login-qr-dialog').waitFor();
     expect(await tv.page.getByTestId('area-block').count()).toBe(0);
     expect(await tv.page.evaluate(() => localStorage.getItem('CapacitorStorage.refreshToken'))).toBeNull();
-    expect(Object.values(await readRequestLogs(tv.page)).join('')).toContain(
-      '登录已失效，重新扫码登录:tenantId:null',
-    );
+    await loggedUntil(tv.page, '登录已失效，重新扫码登录:tenantId:null');
     expect(tv.errors).toEqual([]);
   });
 

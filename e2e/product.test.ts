@@ -13,6 +13,7 @@ import {
   openOnPageClock,
   openTv,
   platformRequestsSettled,
+  loggedUntil,
   readRequestLogs,
   readStore,
   startProduct,
@@ -146,10 +147,7 @@ describe.each([
     await tv.page.reload();
     await expectDashboard(tv.page, product, await readStore(tv.page), '210002');
     expect(await tv.page.getByRole('dialog').count()).toBe(0);
-    const logs = Object.values(await readRequestLogs(tv.page)).join('');
-    expect(logs).toContain('本地有token 判断是否过期 :未过期');
-    expect(logs).toContain('启动token刷新:');
-    expect(logs).toContain('启动数据刷新:120秒');
+    await loggedUntil(tv.page, '本地有token 判断是否过期 :未过期', '启动token刷新:', '启动数据刷新:120秒');
     expect(Object.keys(await readRequestLogs(tv.page))).toHaveLength(1);
     expect(tv.errors).toEqual([]);
     await tv.page.close();

@@ -194,6 +194,18 @@ export function readRequestLogs(page: Page): Promise<Record<string, string>> {
   );
 }
 
+/**
+ * The request log's text once it holds every one of `patterns`. The app writes a refresh's lines in one
+ * task after the refresh's answers are in, so a line can land a moment after what the screen shows.
+ */
+export async function loggedUntil(page: Page, ...patterns: Array<string | RegExp>): Promise<string> {
+  const text = async () => Object.values(await readRequestLogs(page)).join('');
+  const holdsAll = (logs: string) =>
+    patterns.every((pattern) => (typeof pattern === 'string' ? logs.includes(pattern) : pattern.test(logs)));
+  await expect.poll(async () => holdsAll(await text()), { interval: 50 }).toBe(true);
+  return text();
+}
+
 /** The app's store as the web build keeps it. */
 export function readStore(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {

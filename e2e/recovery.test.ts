@@ -14,6 +14,7 @@ import {
   openOnPageClock,
   openTv,
   platformRequestsSettled,
+  loggedUntil,
   readRequestLogs,
   productSuite,
   type TvPage,
@@ -157,7 +158,7 @@ describe('token renewal in a run', () => {
     await refresh(tv);
     await stepUntilShown(tv, 'login-qr-dialog');
     expect(await tv.page.getByTestId('area-block').count()).toBe(0);
-    expect(Object.values(await readRequestLogs(tv.page)).join('')).toContain('登录已失效，重新扫码登录:');
+    await loggedUntil(tv.page, '登录已失效，重新扫码登录:');
   });
 
   it('a renewal answered with a 500 keeps the dashboard, and it is current within two periods', async () => {
@@ -291,7 +292,7 @@ describe('start-up and the house list', () => {
       expect(await tv.page.getByRole('dialog').count()).toBe(0);
       expect(await tv.page.getByTestId('area-block').count()).toBe(0);
       expect((await shownTexts(tv.page)).energy).toEqual(['-Kwh(日)', '-Kwh(月)', '-Kwh(年)']);
-      expect(Object.values(await readRequestLogs(tv.page)).join('')).toMatch(fault.logged);
+      await loggedUntil(tv.page, fault.logged);
 
       await mend();
       const checks = requestsTo('/api/blade-auth/oauth/token');
