@@ -53,4 +53,16 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'localStorage', 'indexedDB', 'sessionStorage'],
     },
   },
+  {
+    // The request client and the logs sit below the catalogue of endpoints: api/ imports utils/, never
+    // the other way round (the same rule as above, with that pattern added, since a later block replaces it).
+    files: ['src/utils/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['@capacitor/*', '@capacitor-community/*', '**/simulator/**', '**/api/*'] },
+      ],
+    },
+  },
 );

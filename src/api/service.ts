@@ -10,8 +10,8 @@
  * request client's transport (the platform's fetch); each call brings its own headers.
  */
 import { parseJson, type Json, type JsonMap } from '../helpers/json';
-import type { Reply } from './outcome';
-import { ACCEPT, send } from './transport';
+import type { Reply } from '../utils/outcome';
+import { ACCEPT, send } from '../utils/transport';
 import { settings } from '../settings';
 import { LogE } from '../utils/log_util';
 import {

@@ -3,7 +3,7 @@
  * error envelope's "code" of 400 to 599 stands for the HTTP status it came with, anything else came with
  * a 200; the classifier says what it means.
  */
-import { classify, TOKEN_PATH, type Reply } from '../api/outcome';
+import { classify, TOKEN_PATH, type Reply } from '../utils/outcome';
 import { member, type Json } from '../helpers/json';
 import type { CloudIndexApi } from '../tvReport/cloudIndexController';
 

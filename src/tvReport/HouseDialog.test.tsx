@@ -9,7 +9,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/pr
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreKey } from '../components/Global';
 import type { Json, JsonMap } from '../helpers/json';
-import type { Reply } from '../api/outcome';
+import type { Reply } from '../utils/outcome';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { DialogLayer } from './cloudIndex';

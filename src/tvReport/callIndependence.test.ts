@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../settings';
 import { StoreKey, tokenValid } from '../components/Global';
 import { resetLastFigures } from './lastFigures';
-import { resetLoginLost } from '../api/tokenRenewal';
+import { resetLoginLost } from '../utils/tokenRenewal';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, seededRandom, type MemoryPlatform } from '../platform/memory';
 import { apiService } from '../api/service';

@@ -8,7 +8,7 @@ import { onToast } from '../components/toast';
 import { installPlatform, type StartReason } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { logFileUtil } from '../utils/logFileUtil';
-import { loginLost, resetLoginLost } from '../api/tokenRenewal';
+import { loginLost, resetLoginLost } from '../utils/tokenRenewal';
 import type { RetryStep } from './screenState';
 import {
   CloudIndexController,
@@ -813,7 +813,7 @@ describe('house selection', () => {
 
 describe('a lost login', () => {
   // The renewal's own cases (what is stored, what is sent, what each answer means) are in
-  // api/tokenRenewal.test.ts; here: that the screen gives their result and that every loss of the
+  // utils/tokenRenewal.test.ts; here: that the screen gives their result and that every loss of the
   // login passes through `loginGone`.
   it.each<[string, Json, boolean, Record<string, string>]>([
     ['renewed', TOKEN_ANSWER, true, { refreshToken: 'REFRESH-NEW' }],

@@ -10,7 +10,7 @@
  * of the app calls. It is plain TypeScript with no UI framework and no browser globals, so the tests
  * drive it under Node with fake timers and a fake API; the screen component draws its state.
  *
- * - Every failure is read by the classifier (`api/outcome.ts`, the renewal's result): only a login
+ * - Every failure is read by the classifier (`utils/outcome.ts`, the renewal's result): only a login
  *   that the token endpoint refused for good, or a house that the house list no longer holds, waits
  *   for a person; everything else is tried again on a full-jitter back-off until it goes through.
  * - `closeQrCodeDialog` closes, one turn of the event loop later, the dialog that was on top when it
@@ -27,9 +27,9 @@
 import { StoreKey, tokenValid } from '../components/Global';
 import type { Json, JsonMap } from '../helpers/json';
 import { lastFigures } from './lastFigures';
-import type { Reply } from '../api/outcome';
+import type { Reply } from '../utils/outcome';
 import { screenService } from '../api/service';
-import { openLoginGoneDoor, signOutForLostLogin } from '../api/tokenRenewal';
+import { openLoginGoneDoor, signOutForLostLogin } from '../utils/tokenRenewal';
 import { platform, type Cancel, type KeyValueStore } from '../platform';
 import { settings } from '../settings';
 import { AppUpdate } from '../utils/AppUpdate';

@@ -25,7 +25,7 @@ import {
 } from '../helpers/json';
 import { lastFigures } from './lastFigures';
 import { showErrorToast } from '../components/toast';
-import { envelopeOutcome, type Reply } from '../api/outcome';
+import { envelopeOutcome, type Reply } from '../utils/outcome';
 import { platform, type Cancel } from '../platform';
 import { LogE, LogJ } from '../utils/log_util';
 import { logFileUtil } from '../utils/logFileUtil';

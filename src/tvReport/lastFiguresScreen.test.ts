@@ -6,7 +6,7 @@ import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { logFileUtil } from '../utils/logFileUtil';
 import { screenApi } from '../test-support/screenApi';
-import { resetLoginLost } from '../api/tokenRenewal';
+import { resetLoginLost } from '../utils/tokenRenewal';
 import { CloudIndexController, START_RETRY_TEXT } from './cloudIndexController';
 import { ScreenChannels } from './screenChannels';
 

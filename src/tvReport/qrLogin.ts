@@ -14,8 +14,8 @@
 import { Global, StoreKey } from '../components/Global';
 import { isMap, jsonText, member, type JsonMap } from '../helpers/json';
 import { showErrorToast, showSuccessToast } from '../components/toast';
-import type { Reply } from '../api/outcome';
-import { markTokensIssued } from '../api/tokenRenewal';
+import type { Reply } from '../utils/outcome';
+import { markTokensIssued } from '../utils/tokenRenewal';
 import { platform, type Cancel } from '../platform';
 import { LogD, LogE, LogJ } from '../utils/log_util';
 import { logFileUtil } from '../utils/logFileUtil';

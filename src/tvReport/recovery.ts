@@ -8,7 +8,7 @@
  * brings the try forward to within the wake window, but no sooner: a fleet that gets its network back
  * at one moment must not come back at that same moment.
  */
-import type { Outcome } from '../api/outcome';
+import type { Outcome } from '../utils/outcome';
 import { platform, type Cancel } from '../platform';
 import { LogE } from '../utils/log_util';
 import { retryWaitMs, wakeSpreadMs } from './backoff';

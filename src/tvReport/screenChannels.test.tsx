@@ -9,7 +9,7 @@ import { StoreKey, tokenValid } from '../components/Global';
 import type { Json, JsonMap } from '../helpers/json';
 import { installPlatform, type Cancel } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { resetLoginLost } from '../api/tokenRenewal';
+import { resetLoginLost } from '../utils/tokenRenewal';
 import { screenApi } from '../test-support/screenApi';
 import { logFileUtil } from '../utils/logFileUtil';
 import { resetRequestClient } from '../utils/net_request';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tokenValid } from '../components/Global';
-import { resetLoginLost } from '../api/tokenRenewal';
+import { resetLoginLost } from '../utils/tokenRenewal';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
 import { logFileUtil } from '../utils/logFileUtil';

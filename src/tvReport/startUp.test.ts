@@ -1,7 +1,7 @@
 /** The start-up room alone, behind a fake port: what it asks for, in which order, and what it reports. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Reply } from '../api/outcome';
-import type { RenewalResult } from '../api/tokenRenewal';
+import type { Reply } from '../utils/outcome';
+import type { RenewalResult } from '../utils/tokenRenewal';
 import type { Json } from '../helpers/json';
 import { installPlatform, type StartReason } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';

@@ -17,9 +17,9 @@
  *   end of a power cut do not all ask at once; the figures stand meanwhile. With nothing on screen
  *   there is nothing to wait behind: a set without a login shows its QR code at once.
  */
-import type { Reply } from '../api/outcome';
-import { envelopeOutcome } from '../api/outcome';
-import type { RenewalResult } from '../api/tokenRenewal';
+import type { Reply } from '../utils/outcome';
+import { envelopeOutcome } from '../utils/outcome';
+import type { RenewalResult } from '../utils/tokenRenewal';
 import { platform, type Cancel, type StartReason } from '../platform';
 import { LogE } from '../utils/log_util';
 import { logFileUtil } from '../utils/logFileUtil';

@@ -1,7 +1,7 @@
 /**
  * The screen's token renewal: the check of the stored login at start, the 20-minute upkeep, and the
  * renewal after a wake. The renewal itself (one at a time for the whole app, shared with the request
- * client) and what its answer means live in `api/tokenRenewal.ts`; this room decides what the screen
+ * client) and what its answer means live in `utils/tokenRenewal.ts`; this room decides what the screen
  * does with the result:
  * - renewed: nothing more;
  * - passing (no answer, a 5xx, 429 …): the login stays; an upkeep renewal is tried again after a
@@ -12,8 +12,8 @@
  */
 import { Global } from '../components/Global';
 import { showErrorToast } from '../components/toast';
-import type { Reply } from '../api/outcome';
-import { renewTokensOnce, type RenewalResult } from '../api/tokenRenewal';
+import type { Reply } from '../utils/outcome';
+import { renewTokensOnce, type RenewalResult } from '../utils/tokenRenewal';
 import { platform, type Cancel } from '../platform';
 import { LogE } from '../utils/log_util';
 import { logFileUtil } from '../utils/logFileUtil';

@@ -11,7 +11,7 @@ import { showInfoToast } from '../components/toast';
 import { lastFigures } from '../tvReport/lastFigures';
 import { platform, type UpdateDisplayOptions, type UpdateEntity, type UpdaterSettings } from '../platform';
 import { settings } from '../settings';
-import { ACCEPT, send } from '../api/transport';
+import { ACCEPT, send } from './transport';
 import { LogD, LogE, LogI } from './log_util';
 
 export const UPDATE_PATH = '/cominterface/index.aspx';

@@ -17,7 +17,7 @@ import {
 import { manualTimers } from '../test-support/manualTimers';
 import { logFileUtil } from './logFileUtil';
 import { RequestMethod, RequestUtil, resetRequestClient } from './net_request';
-import { resetLoginLost, renewTokensOnce } from '../api/tokenRenewal';
+import { resetLoginLost, renewTokensOnce } from './tokenRenewal';
 
 let server: LoopbackServer;
 let device: MemoryPlatform;

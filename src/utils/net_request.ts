@@ -4,7 +4,7 @@
  * failure, and renews the tokens once when a request is refused with code 401.
  *
  * Two faces over one exchange: `exchange` hands back every answer with what it means (the classifier's
- * outcome, see api/outcome.ts) and never fails for a lost connection, a time-out or an error status;
+ * outcome, see utils/outcome.ts) and never fails for a lost connection, a time-out or an error status;
  * the screen's own calls use it to tell a passing failure from a login refused for good. `request` is
  * the panels' face: the answer body, an error answer other than 401 as an ordinary result, and a
  * failure for a 401, for no answer and for an error answer that is not JSON.
@@ -19,7 +19,7 @@
  * A renewal that the server refuses for good ends the login (back to the QR code). One that fails in a
  * way that may pass (no answer, a 5xx, a 429) changes nothing: the next 401 tries again.
  *
- * The requests go out on the platform's `fetch` (api/transport.ts), with the headers in a fixed order:
+ * The requests go out on the platform's `fetch` (utils/transport.ts), with the headers in a fixed order:
  * "Accept", "Content-Type" (only with a body), then the authentication and tenant headers.
  */
 import { StoreKey, tokenValid } from '../components/Global';
@@ -27,9 +27,9 @@ import { jsonText, parseJson, type Json } from '../helpers/json';
 import { dismissToast } from '../components/toast';
 import { platform } from '../platform';
 import { settings } from '../settings';
-import { accessTokenRefused, classify, TOKEN_PATH, type Outcome, type Reply } from '../api/outcome';
-import { loginLost, renewalInProgress, renewTokensOnce, type RenewalResult } from '../api/tokenRenewal';
-import { ACCEPT, NoAnswer, send, type Outgoing } from '../api/transport';
+import { accessTokenRefused, classify, TOKEN_PATH, type Outcome, type Reply } from './outcome';
+import { loginLost, renewalInProgress, renewTokensOnce, type RenewalResult } from './tokenRenewal';
+import { ACCEPT, NoAnswer, send, type Outgoing } from './transport';
 import { LogI } from './log_util';
 import { logFileUtil } from './logFileUtil';
 

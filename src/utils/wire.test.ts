@@ -13,7 +13,7 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { apiService, screenService } from '../api/service';
-import { resetLoginLost } from '../api/tokenRenewal';
+import { resetLoginLost } from './tokenRenewal';
 import { StoreKey, tokenValid } from '../components/Global';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';

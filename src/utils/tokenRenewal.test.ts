@@ -13,9 +13,9 @@ import {
   type LoopbackServer,
 } from '../test-support/loopbackServer';
 import { manualTimers, type ManualTimers } from '../test-support/manualTimers';
-import { logFileUtil } from '../utils/logFileUtil';
-import { RequestUtil, resetRequestClient } from '../utils/net_request';
-import { screenService } from './service';
+import { logFileUtil } from './logFileUtil';
+import { RequestUtil, resetRequestClient } from './net_request';
+import { screenService } from '../api/service';
 import {
   RENEWAL_ANSWER_MS,
   renewalInProgress,

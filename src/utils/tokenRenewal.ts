@@ -17,9 +17,9 @@ import { Global, StoreKey, tokenValid } from '../components/Global';
 import { asText, asWholeNumber, jsonText, member, parseJsonMap, type JsonMap } from '../helpers/json';
 import { showErrorToast } from '../components/toast';
 import { platform } from '../platform';
-import { AppUpdate } from '../utils/AppUpdate';
-import { LogD, LogE, LogJ } from '../utils/log_util';
-import { logFileUtil } from '../utils/logFileUtil';
+import { AppUpdate } from './AppUpdate';
+import { LogD, LogE, LogJ } from './log_util';
+import { logFileUtil } from './logFileUtil';
 import { tokenAnswerOutcome, type Reply } from './outcome';
 
 export type RenewalCaller = 'client' | 'screen';
