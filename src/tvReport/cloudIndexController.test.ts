@@ -197,6 +197,7 @@ describe('start-up', () => {
     async (reason, kept, wait) => {
       device.reason = reason;
       device.random = () => 0.5;
+      device.now = () => new Date(Date.now());
       if (kept !== 'nothing stored') storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
       if (kept === 'kept figures') {
         device.lastFigures.text = encodeFigures({ savedAt: 0, houseId: 'h1', panels: {} });
@@ -216,6 +217,13 @@ describe('start-up', () => {
         expect(kinds(created)).toEqual(['loginQrCode']);
       } else {
         expect(api.refreshToken).toHaveBeenCalledTimes(1);
+        await settle();
+        // A spread start has its phase from the spread: the first tick one period after the dashboard
+        // opens; a start that went at once draws its phase (half its window: 65 s).
+        expect(created.state.kind).toBe('live');
+        const firstTick = created.nextRefreshAt! - Date.now();
+        expect(firstTick).toBeLessThanOrEqual(wait > 0 ? 120_000 : 65_000);
+        expect(firstTick).toBeGreaterThan(wait > 0 ? 119_000 : 64_000);
       }
     },
   );

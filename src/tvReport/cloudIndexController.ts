@@ -245,6 +245,7 @@ export class CloudIndexController {
       track,
       report,
       oldFiguresShown: () => this.oldFiguresTime !== undefined,
+      startSpread: () => this.refreshLoop.keepPhaseOfStart(),
       attempt,
       renewal,
       getOutDoorWeather: () => api.getOutDoorWeather(),

@@ -3,7 +3,9 @@
  * are current, and coming back after the network or the app was away.
  *
  * - The loop's phase is drawn once per start of the screen (its first tick between 10 s and one period
- *   after the dashboard opens), so that sets started together do not refresh together. A loop started
+ *   after the dashboard opens), so that sets started together do not refresh together. A start that
+ *   waited the boot spread has its phase from that wait: its first tick comes one period after the
+ *   dashboard opens, so that a fleet's first refreshes do not pile onto the last sets' starts. A loop started
  *   again ("立即刷新", a wake, a change of house) refreshes then and keeps the 120 s period from there.
  * - A refresh is complete when all three panels report fresh figures for it. Two periods after the
  *   last complete refresh without another, the screen is `stale` and its marker says since when; the
@@ -77,6 +79,11 @@ export class RefreshLoop {
   private phaseDrawn = false;
 
   constructor(private readonly port: RefreshLoopPort) {}
+
+  /** The start's spread gave this screen its phase: the loop draws none. */
+  keepPhaseOfStart(): void {
+    this.phaseDrawn = true;
+  }
 
   /** The house's configuration is there: the panels load, the loop starts, the screen is live. */
   open(house: JsonMap, config: JsonMap): void {

@@ -46,6 +46,7 @@ function fakePort(renewal: RenewalResult, weather: () => Promise<Reply>, figures
       events.push(event);
     },
     oldFiguresShown: () => figures,
+    startSpread: () => void did.push('spread'),
     attempt: async (_step, run) => {
       const end = await run();
       did.push(`step ${end.kind}`);

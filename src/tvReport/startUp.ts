@@ -37,6 +37,11 @@ export interface StartUpPort {
   report(event: ScreenEvent): void;
   /** Whether figures kept from an earlier run are on screen. */
   oldFiguresShown(): boolean;
+  /**
+   * The start waited its spread: that wait already set this set apart from the others that powered on
+   * with it, so the refresh loop's first tick comes one whole period after the dashboard opens.
+   */
+  startSpread(): void;
   /** Runs a step that is tried again on the back-off while it may pass. */
   attempt(step: RetryStep, run: () => Promise<StepEnd>): Promise<void>;
   /** The screen's token renewal. */
@@ -65,6 +70,7 @@ export class StartUp {
     const spread = bootSpreadMs(reason, () => platform().random(), this.port.oldFiguresShown());
     if (spread > 0) {
       LogE(`开机启动，${spread}ms后开始请求`);
+      this.port.startSpread();
       await new Promise<void>((resolve) => this.port.after(spread, resolve));
     }
     await this.port.attempt('tokenCheck', () => this.tokenCheck());
