@@ -18,8 +18,6 @@ describe('the fleet on a healthy platform', () => {
     expect(Object.fromEntries(fleet.states())).toEqual({ live: 20 });
     expect(fleet.signOuts).toBe(0);
     expect(fleet.platform.qrPolls.size).toBe(0);
-    // The fleet's own count of complete refreshes agrees with the screen's.
-    for (const { seen, controller } of fleet.lastCompletes()) expect(seen).toBe(controller);
 
     const counts = fleet.platform.counts;
     // One renewal and one update check per boot; the restored house needs no house list.
@@ -34,7 +32,10 @@ describe('the fleet on a healthy platform', () => {
       0,
     );
     expect((counts.byKind.get('panel') ?? 0) + (counts.byKind.get('counter') ?? 0)).toBe(panelRequests);
-    expect(counts.perSecond.reduce((sum, n) => sum + (n ?? 0), 0)).toBe(counts.total);
+    // The platform's own count of the requests it served agrees with the fleet's count of those sent.
+    const served = fleet.platform.control.stats();
+    expect(Object.values(served).reduce((sum, n) => sum + n, 0)).toBe(counts.total);
+    expect(served['/api/blade-auth/oauth/token']).toBe(20);
     fleet.stop();
   });
 });

@@ -11,8 +11,10 @@
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { build } from 'esbuild';
+import { seededRandom } from '../../src/platform/memory';
+import type { StartReason } from '../../src/platform/types';
+import { API_BASE, CLIENT_AUTH, FleetPlatform, KANBAN_AUTH, SERVER_ROOT } from './platform';
 import type { SetBoot, SetEnvironment } from './set';
-import { API_BASE, CLIENT_AUTH, KANBAN_AUTH, PlatformStandIn, SERVER_ROOT } from './standIn';
 import { VirtualClock, type Cancel, type OwnerTimers } from './virtualClock';
 
 type SetModule = { bootSet(env: SetEnvironment): SetBoot };
@@ -59,18 +61,6 @@ async function buildSet(): Promise<SetFactory> {
   if (code === undefined) throw new Error('the set did not bundle');
   const wrapped = `(function (module, exports, console, setTimeout, clearTimeout, setInterval, clearInterval, fetch) {\n${code}\n})`;
   return new vm.Script(wrapped, { filename: 'fleet-set.js' }).runInThisContext() as SetFactory;
-}
-
-/** A small seeded generator (mulberry32), for the fleet's own draws. */
-export function fleetRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Timers of one boot, all cancelled when the boot ends. */
@@ -148,7 +138,7 @@ interface FleetSet {
 
 export class Fleet {
   readonly clock: VirtualClock;
-  readonly platform: PlatformStandIn;
+  readonly platform: FleetPlatform;
   readonly startMs: number;
   /** Console lines the sets wrote, by level. */
   readonly consoleLines = new Map<string, number>();
@@ -161,10 +151,10 @@ export class Fleet {
   ) {
     this.startMs = options.startMs ?? Date.UTC(2026, 11, 21, 1, 0, 0);
     this.clock = new VirtualClock(this.startMs);
-    this.random = fleetRandom(options.seed);
-    const delay = fleetRandom(options.seed ^ 0x5bd1e995);
-    this.platform = new PlatformStandIn({
-      sets: options.sets,
+    // The fleet's own draws come from the same seeded generator as the sets' platform.
+    this.random = seededRandom(options.seed);
+    const delay = seededRandom(options.seed ^ 0x5bd1e995);
+    this.platform = new FleetPlatform({
       now: () => this.clock.now,
       startMs: this.startMs,
       // A loaded platform answers in 20 to 200 ms.
@@ -192,16 +182,24 @@ export class Fleet {
     return this.sets.length;
   }
 
-  /** Every set, signed in before with its stored house, powers on at a random moment within `windowMs`. */
-  powerOnAll(windowMs: number, accessAgeS: number): void {
+  /**
+   * Every set, signed in before with its stored house, powers on at a random moment within `windowMs`.
+   * `reason` is what the device tells the app about this start: 'boot' for a power-on, or 'person' on a
+   * device that loses the reason and reports every start as a person's.
+   */
+  async powerOnAll(windowMs: number, accessAgeS: number, reason: StartReason = 'boot'): Promise<void> {
     for (const set of this.sets) {
-      const stored = this.platform.storedLogin(set.index, accessAgeS);
+      const stored = await this.platform.storedLogin(set.deviceId, accessAgeS);
       const at = Math.floor(this.random() * windowMs);
-      this.clock.timersFor(set.index).after(at, () => this.boot(set, new Map(Object.entries(stored))));
+      this.clock
+        .timersFor(set.index)
+        .after(at, () => this.boot(set, new Map(Object.entries(stored)), reason));
     }
+    // The platform's own request counts start with the run, not with the logins made before it.
+    this.platform.control.resetStats();
   }
 
-  private boot(set: FleetSet, stored: ReadonlyMap<string, string>): void {
+  private boot(set: FleetSet, stored: ReadonlyMap<string, string>, firstReason: StartReason): void {
     const { timers, cancelAll } = bootTimers(this.clock.timersFor(set.index));
     const globals = timerGlobals(timers);
     const fetch = this.platform.fetchFor(timers);
@@ -225,14 +223,14 @@ export class Fleet {
       seed: (this.options.seed * 7919 + set.index * 104729 + set.boots) >>> 0,
       deviceId: set.deviceId,
       stored,
-      reason: set.boots === 1 ? 'boot' : 'signOut',
+      reason: set.boots === 1 ? firstReason : 'signOut',
       onRestart: () => {
         set.signOuts += 1;
         // The app takes a few seconds to start again.
         this.clock.timersFor(set.index).after(3_000, () => {
           const left = boot.storeValues();
           this.endBoot(set);
-          this.boot(set, left);
+          this.boot(set, left, 'signOut');
         });
       },
     });
@@ -279,14 +277,6 @@ export class Fleet {
     });
   }
 
-  /** For each set, the last complete refresh as the fleet saw it and as the set's controller says. */
-  lastCompletes(): { seen: number | undefined; controller: number | undefined }[] {
-    return this.sets.map((set) => ({
-      seen: set.current?.completes[set.current.completes.length - 1]?.doneAt,
-      controller: set.current?.controllerCompleteAt(),
-    }));
-  }
-
   /** Complete refreshes of each set so far, all its boots together. */
   completeRefreshes(): number[] {
     return this.sets.map((set) => set.earlier.length + (set.current?.completes.length ?? 0));
@@ -306,8 +296,9 @@ export class Fleet {
     return states;
   }
 
-  /** Ends every boot. */
+  /** Ends every boot and closes the platform. */
   stop(): void {
     for (const set of this.sets) this.endBoot(set);
+    this.platform.close();
   }
 }

@@ -8,7 +8,7 @@
  */
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { PERIOD_MS, runScenario, SCENARIOS, type Figures } from './scenarios';
+import { missedGoals, peakRatio, runScenario, SCENARIOS, type Figures } from './scenarios';
 
 const { values } = parseArgs({
   options: {
@@ -31,21 +31,8 @@ if (unknown.length > 0) {
   throw new Error(`unknown scenario ${unknown.join(', ')}; known: ${known}`);
 }
 
-/** Goals: a peak of at most 5× the steady load after an outage, every set current within 2 periods, no sign-out. */
-const PEAK_RATIO_GOAL = 5;
-const CURRENT_GOAL_S = (2 * PERIOD_MS) / 1000;
-
-function ratioOf(figures: Figures): number {
-  return figures.peakAfterBack / figures.steadyPerSecond;
-}
-
 function verdict(figures: Figures): string {
-  const missed: string[] = [];
-  // A power-on with a healthy platform is no return after an outage: its peak is the power-on itself.
-  if (figures.scenario !== 'healthy' && ratioOf(figures) > PEAK_RATIO_GOAL) missed.push('peak');
-  if (figures.allCurrentAfterS === undefined || figures.allCurrentAfterS > CURRENT_GOAL_S)
-    missed.push('current');
-  if (figures.signOuts > 0) missed.push('sign-outs');
+  const missed = missedGoals(scenarioNamed(figures.scenario), figures);
   return missed.length === 0 ? 'met' : `missed: ${missed.join(', ')}`;
 }
 
@@ -115,11 +102,15 @@ for (const figures of results) {
   console.log(
     `  steady average    ${figures.steadyPerSecond.toFixed(1)} req/s (busiest steady second ${figures.steadyPeak})`,
   );
-  console.log(`  peak / steady     ${ratioOf(figures).toFixed(1)}`);
+  console.log(`  peak / steady     ${peakRatio(figures).toFixed(1)}`);
   console.log(`  all current after ${currentText(figures)}`);
-  console.log(`  sign-outs         ${figures.signOuts}, QR logins shown ${figures.qrLoginsShown}`);
   console.log(
-    `  spent-token 400s  ${figures.spentTokenRefusals}, answers given up by the sets ${figures.abandonedAnswers}`,
+    `  logins lost       ${figures.signOuts} (sign-outs), QR logins shown ${figures.qrLoginsShown}`,
+  );
+  if (scenario.loginsLostBecause !== undefined)
+    console.log(`                    ${scenario.loginsLostBecause}`);
+  console.log(
+    `  spent-token 400s  ${figures.spentTokenRefusals}, token answers cut ${figures.cutTokenAnswers}, 429s ${figures.throttledAnswers}, answers given up by the sets ${figures.abandonedAnswers}`,
   );
   console.log(`  requests          ${figures.requests} ${JSON.stringify(figures.requestsByKind)}`);
   console.log(`  states at end     ${JSON.stringify(figures.states)}`);
@@ -130,7 +121,7 @@ for (const figures of results) {
 }
 
 console.log(
-  '\n| Scenario | Peak req/s | Steady req/s | Ratio | All current after | Sign-outs | QR logins | Goals |',
+  '\n| Scenario | Peak req/s | Steady req/s | Ratio | All current after | Logins lost | QR logins | Goals |',
 );
 console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | --- |');
 for (const figures of results) {
@@ -140,7 +131,7 @@ for (const figures of results) {
     figures.scenario,
     figures.peakAfterBack,
     figures.steadyPerSecond.toFixed(1),
-    ratioOf(figures).toFixed(1),
+    peakRatio(figures).toFixed(1),
     current,
     figures.signOuts,
     figures.qrLoginsShown,

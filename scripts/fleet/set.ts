@@ -8,7 +8,6 @@
  * Everything the boot meets of the outside comes from the fleet: the virtual time, the timers, the
  * transport to the stand-in platform, the seed of its random numbers and the store it had before.
  */
-import { PANEL_NAMES, refreshStatus, type PanelName } from '../../src/components/refreshStatus';
 import { eventBus } from '../../src/components/event_bus';
 import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform, seededRandom } from '../../src/platform/memory';
@@ -37,10 +36,11 @@ export interface SetEnvironment {
 
 /** What the fleet reads of a running boot. */
 export interface SetBoot {
-  /** Times of the complete refreshes (every panel brought fresh figures), with the time of their event. */
+  /**
+   * The complete refreshes as the screen counts them (its time of the last complete refresh moved),
+   * each with the time of the login or refresh event it answered.
+   */
   readonly completes: { firedAt: number; doneAt: number }[];
-  /** The controller's own time of its last complete refresh, when it says one. */
-  controllerCompleteAt(): number | undefined;
   /** The controller's state kind, when it says one; otherwise what it shows. */
   stateKind(): string;
   /** The store's keys now, for the next boot. */
@@ -79,23 +79,11 @@ export function bootSet(env: SetEnvironment): SetBoot {
     });
   installPlatform(device);
 
-  // Whether the panels' reports on the latest event are all in and all fresh.
-  const completes: { firedAt: number; doneAt: number }[] = [];
-  let unreported = new Set<PanelName>();
-  let fresh = true;
+  // The time of the latest event the panels were asked to load for: the one a complete refresh answers.
   let firedAt = 0;
-  const stopWatching = [
-    eventBus.on(() => {
-      unreported = new Set(PANEL_NAMES);
-      fresh = true;
-      firedAt = env.now();
-    }),
-    refreshStatus.subscribe((panel, ok) => {
-      if (!unreported.delete(panel)) return;
-      if (!ok) fresh = false;
-      if (unreported.size === 0 && fresh) completes.push({ firedAt, doneAt: env.now() });
-    }),
-  ];
+  const stopWatching = eventBus.on(() => {
+    firedAt = env.now();
+  });
 
   // The panels subscribe before the screen starts, as they do on screen.
   const panels = [
@@ -105,14 +93,20 @@ export function bootSet(env: SetEnvironment): SetBoot {
   ];
   const stopPanels = panels.map((panel) => panel.startEvent());
   const controller = new CloudIndexController({ checkUpdate: () => AppUpdate.checkUpdate() });
+  // Whether a refresh is complete is the screen's own decision; the fleet only notes when it moved. The
+  // last figures drawn at start also set that time, to their own (earlier) time, which is no refresh.
+  const completes: { firedAt: number; doneAt: number }[] = [];
+  let lastComplete = controller.lastCompleteAt;
+  const stopFollowing = controller.subscribe(() => {
+    const at = controller.lastCompleteAt;
+    if (at === undefined || at === lastComplete) return;
+    lastComplete = at;
+    if (at >= firedAt && firedAt > 0) completes.push({ firedAt, doneAt: at });
+  });
   controller.start();
 
   return {
     completes,
-    controllerCompleteAt() {
-      const at = (controller as { lastCompleteAt?: unknown }).lastCompleteAt;
-      return typeof at === 'number' ? at : undefined;
-    },
     stateKind() {
       const state = (controller as { state?: { kind?: unknown } }).state;
       if (state && typeof state.kind === 'string') return state.kind;
@@ -127,7 +121,8 @@ export function bootSet(env: SetEnvironment): SetBoot {
     stop() {
       controller.dispose();
       for (const stop of stopPanels) stop();
-      for (const stop of stopWatching) stop();
+      stopFollowing();
+      stopWatching();
     },
   };
 }
