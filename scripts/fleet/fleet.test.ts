@@ -55,3 +55,49 @@ describe('the fleet through an outage at power-on', () => {
     fleet.stop();
   });
 });
+
+describe('the fleet’s new faults', () => {
+  const scenario = (name: string) => SCENARIOS.find((candidate) => candidate.name === name)!;
+
+  it('loses one login for every token answer cut after the platform rotated the token', async () => {
+    const cut = scenario('rotated-cut');
+    const fleet = await Fleet.create({ sets: 20, seed: 5 });
+    await cut.run(fleet);
+    const platform = fleet.platform;
+    // Every tenth token request of the window: the window holds each set's first upkeep.
+    expect(platform.cutAnswers).toBeGreaterThan(0);
+    // The set tries again with the refresh token the platform has spent, and that costs its login.
+    expect(fleet.signOuts).toBe(platform.cutAnswers);
+    expect(platform.spentRefusals).toBe(platform.cutAnswers);
+    expect(platform.qrPolls.size).toBe(platform.cutAnswers);
+    expect(fleet.states().get('qrLogin')).toBe(platform.cutAnswers);
+    fleet.stop();
+  });
+
+  it('keeps every login through a platform that never answers, and has every set current after it', async () => {
+    const hang = scenario('boot-hang');
+    const fleet = await Fleet.create({ sets: 20, seed: 3 });
+    await hang.run(fleet);
+    expect(fleet.signOuts).toBe(0);
+    // The sets gave up on the held requests; none was answered during the hang.
+    expect(fleet.platform.abandoned).toBeGreaterThan(20);
+    const currentAt = fleet.currentAgainAt(hang.backAtMs);
+    expect(currentAt.every((at) => at !== undefined && at - hang.backAtMs <= 240_000)).toBe(true);
+    fleet.stop();
+  });
+
+  it('spreads the first requests of a power-on over the wake window, and not those of a start whose reason is lost', async () => {
+    const firstSecondTokens = async (reason: 'boot' | 'person') => {
+      const fleet = await Fleet.create({ sets: 20, seed: 9 });
+      await fleet.powerOnAll(1_000, 3 * 3600, reason);
+      await fleet.runUntil(60_000);
+      expect(fleet.platform.counts.byKind.get('token')).toBe(20);
+      const tokens = fleet.platform.counts.kindsAt(0)['token'] ?? 0;
+      fleet.stop();
+      return tokens;
+    };
+    // A start reported as a person's goes at once: every set's token check lands in the power-on's second.
+    expect(await firstSecondTokens('person')).toBe(20);
+    expect(await firstSecondTokens('boot')).toBeLessThan(5);
+  });
+});

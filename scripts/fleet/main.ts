@@ -32,8 +32,15 @@ if (unknown.length > 0) {
 }
 
 function verdict(figures: Figures): string {
-  const missed = missedGoals(scenarioNamed(figures.scenario), figures);
-  return missed.length === 0 ? 'met' : `missed: ${missed.join(', ')}`;
+  const scenario = scenarioNamed(figures.scenario);
+  const missed = missedGoals(scenario, figures);
+  const text = missed.length === 0 ? 'met' : `missed: ${missed.join(', ')}`;
+  // Logins only the platform can keep are no goal of the set's, but they are never left unsaid.
+  const lost =
+    scenario.loginsLostBecause !== undefined && figures.signOuts > 0
+      ? `; ${figures.signOuts} logins lost that only the platform can keep`
+      : '';
+  return text + lost;
 }
 
 function scenarioNamed(name: string) {
@@ -50,7 +57,11 @@ function inWorker(name: string): Promise<Figures> {
       // V8's flags hold for the whole process; the heap's sizes are set per thread. Without a cap on the
       // old generation a scenario's heap grows to gigabytes before it is collected.
       execArgv: [],
-      resourceLimits: { maxYoungGenerationSizeMb: 96, maxOldGenerationSizeMb: 1536 },
+      // A set holds about 150 KB of heap while it runs (its bundle's module state, its screen and panels).
+      resourceLimits: {
+        maxYoungGenerationSizeMb: 96,
+        maxOldGenerationSizeMb: Math.max(1536, Math.ceil(sets * 0.3)),
+      },
     });
     worker.once('message', (figures: Figures) => resolve(figures));
     worker.once('error', reject);
