@@ -1,12 +1,12 @@
 /**
  * The fleet simulation: thousands of sets, each the app's real screen controller, panel models,
- * request client and token renewal, against one stand-in platform, all on one virtual clock.
+ * request client and token renewal, against the simulator run in process, all on one virtual clock.
  *
  * The set's code (set.ts and the app it imports) is bundled once and compiled once; each boot of a set
  * runs the compiled bundle afresh, so that it gets its own module state, as a started app does. The
  * bundle is wrapped in a function whose parameters stand in for the few globals that would otherwise
  * reach outside the set: the console (a thousand sets' lines are only counted), the timer functions
- * (on the virtual clock) and `fetch` (the stand-in).
+ * (on the virtual clock) and `fetch` (the network to the simulator).
  */
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';

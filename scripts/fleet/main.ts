@@ -35,12 +35,13 @@ function verdict(figures: Figures): string {
   const scenario = scenarioNamed(figures.scenario);
   const missed = missedGoals(scenario, figures);
   const text = missed.length === 0 ? 'met' : `missed: ${missed.join(', ')}`;
+  const published = scenario.peakGoal === 'published' ? ' (its peak has no goal)' : '';
   // Logins only the platform can keep are no goal of the set's, but they are never left unsaid.
   const lost =
     scenario.loginsLostBecause !== undefined && figures.signOuts > 0
       ? `; ${figures.signOuts} logins lost that only the platform can keep`
       : '';
-  return text + lost;
+  return text + published + lost;
 }
 
 function scenarioNamed(name: string) {

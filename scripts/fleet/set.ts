@@ -6,7 +6,7 @@
  * restarted app would, while the code itself is compiled once.
  *
  * Everything the boot meets of the outside comes from the fleet: the virtual time, the timers, the
- * transport to the stand-in platform, the seed of its random numbers and the store it had before.
+ * transport to the platform, the seed of its random numbers and the store it had before.
  */
 import { eventBus } from '../../src/components/event_bus';
 import { installPlatform } from '../../src/platform';
