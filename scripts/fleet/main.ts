@@ -4,7 +4,8 @@
  * the steady load, the time until every set is current again, the sign-outs and QR logins, and the wall
  * time and memory the run took. Scenarios run side by side in worker threads (`--parallel`, default 4;
  * 1 runs them one after the other in this thread). Heap figures are after a collection when the process
- * runs with --expose-gc, which the npm script gives it.
+ * runs with --expose-gc, which the npm script gives it. `--json` adds each scenario's figures as one line
+ * of JSON.
  */
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
@@ -87,8 +88,11 @@ async function runAll(): Promise<Figures[]> {
   const lane = async () => {
     while (next < order.length) {
       const index = order[next++]!;
-      results[index] = await inWorker(chosen[index]!);
-      console.log(`  ${chosen[index]} done in ${results[index]!.wallS.toFixed(1)} s`);
+      const figures = await inWorker(chosen[index]!);
+      results[index] = figures;
+      console.log(`  ${chosen[index]} done in ${figures.wallS.toFixed(1)} s`);
+      // Each scenario's figures as soon as they are in: a long run that fails later keeps them.
+      if (values.json) console.log(JSON.stringify(figures));
     }
   };
   await Promise.all(Array.from({ length: Math.min(parallel, chosen.length) }, lane));
@@ -155,4 +159,4 @@ const wall = (performance.now() - started) / 1000;
 console.log(
   `\nwall time ${wall.toFixed(1)} s, peak rss ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
 );
-if (values.json) console.log(JSON.stringify(results));
+if (values.json && parallel === 1) for (const figures of results) console.log(JSON.stringify(figures));
