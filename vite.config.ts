@@ -6,8 +6,8 @@ import preact from '@preact/preset-vite';
 import legacy from '@vitejs/plugin-legacy';
 import browserslist from 'browserslist';
 import browserslistToEsbuild from 'browserslist-to-esbuild';
-import { legacyWithoutBigintTypeof } from './scripts/legacy-bigint';
-import { BROWSER_TEST_MS, BROWSER_WAIT_MS } from './e2e/testTime';
+import { legacyWithoutBigintTypeof } from './scripts/legacy-bigint.ts';
+import { BROWSER_TEST_MS, BROWSER_WAIT_MS } from './e2e/testTime.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -81,6 +81,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test-setup.ts'],
+          // The panels' style sheets take part, so that a test reads the look that they give.
+          css: true,
           // The spatial-navigation hooks import "react": run them through the bundler's alias to Preact's hooks
           // (npm installs React itself as a peer dependency, which must never be the one loaded).
           server: { deps: { inline: [/@noriginmedia\/norigin-spatial-navigation/] } },

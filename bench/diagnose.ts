@@ -273,7 +273,7 @@ async function size(c: DiagnosisContext): Promise<string> {
 export const DIAGNOSES: readonly Diagnosis[] = [
   { keys: ['cold'], run: coldStart },
   { keys: ['stored'], run: storedStart },
-  { keys: ['idle'], run: idle },
+  { keys: ['idle', 'idleFull'], run: idle },
   { keys: ['still'], run: still },
   { keys: ['refreshTime', 'refreshTask'], run: refresh },
   { keys: ['size', 'legacySize'], run: size },

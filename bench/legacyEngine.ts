@@ -16,12 +16,11 @@
  *
  * Page scripts here are plain ES2017 text: they run in the old engine as written.
  */
-import { createRequire } from 'node:module';
-import { build as bundle } from 'esbuild';
 import type { Product } from '../e2e/product';
 import { storedLogin } from '../e2e/platformTruth';
 import { launchDevTools, type DevToolsBrowser, type DevToolsPage } from '../e2e/devtools';
 import { ENGINES, unpackEngine } from '../e2e/engines';
+import { oldEngineClockScript } from '../e2e/oldEngineClock';
 import { VIEWPORT } from './harness';
 import type { RecordedRequest } from './refresh';
 import { LARGEST_HOUSE } from './scenarios';
@@ -122,35 +121,10 @@ const FILLED = `(function () {
 })()`;
 
 /**
- * @sinonjs/fake-timers for the page, bundled for the old engine and installed as `__pageClock`. It
- * follows real time in steps of 1 s, so that its own timer costs the measured main thread next to
- * nothing (in 20 ms steps it was tens of ms per second at ×4).
+ * The page clock follows real time in steps of 1 s, so that its own timer costs the measured main
+ * thread next to nothing.
  */
-async function pageClockScript(): Promise<string> {
-  const require = createRequire(import.meta.url);
-  const result = await bundle({
-    stdin: {
-      contents: `import FakeTimers from ${JSON.stringify(require.resolve('@sinonjs/fake-timers'))};
-        window.__pageClock = FakeTimers.withGlobal(window).install({
-          toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-          shouldAdvanceTime: true,
-          advanceTimeDelta: 1000,
-        });`,
-      resolveDir: process.cwd(),
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'chrome60',
-    platform: 'browser',
-    write: false,
-    external: ['util'],
-    define: { 'Object.hasOwn': '__clockHasOwn' },
-    banner: {
-      js: 'var __clockHasOwn = function (o, k) { return Object.prototype.hasOwnProperty.call(o, k); };',
-    },
-  });
-  return result.outputFiles[0]!.text;
-}
+const pageClockScript = () => oldEngineClockScript({ advanceTimeDelta: 1000 });
 
 /** Requests of the page: how many started, how many are open, when the last one moved. */
 function trackNetwork(page: DevToolsPage) {

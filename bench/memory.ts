@@ -18,7 +18,9 @@
  * counted by a wrapper around XMLHttpRequest and fetch inside the page, since the Network domain stays
  * off.
  *
- * The blank page gets the same browser, clock and moves, for the figures beside the dashboard's.
+ * The blank page gets the same browser, clock and moves, and after each move it makes the refresh's
+ * requests itself, for the figures beside the dashboard's: the requests alone make the renderer's
+ * resident memory grow (the engine's own allocations), so a page that made none would be no measure.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { build } from 'vite';
@@ -34,6 +36,7 @@ import {
 } from './heapSnapshot';
 import { openBenchPage, VIEWPORT, type BenchPage } from './harness';
 import { PROBE_SCRIPT } from './probe';
+import type { RecordedRequest } from './refresh';
 import { domQuiet, LARGEST_HOUSE } from './scenarios';
 import { BLANK_PATH } from './site';
 import { sleep } from './stats';
@@ -376,13 +379,17 @@ async function freshCounts(product: Product): Promise<Record<string, number>> {
   }
 }
 
-/** One page of its own browser, with Page and Performance on and the page script installed. */
-async function openMeasured(script: string) {
+/**
+ * One page of its own browser, with Page and Performance on and the page script installed (and the
+ * Network domain, when asked for: what a DevTools window attached to the page turns on).
+ */
+async function openMeasured(script: string, network = false) {
   const browser = await launchCdpBrowser();
   try {
     const page = await browser.newPage(VIEWPORT.width, VIEWPORT.height);
     await page.send('Page.enable');
     await page.send('Performance.enable');
+    if (network) await page.send('Network.enable');
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
     return { browser, page };
   } catch (error) {
@@ -515,17 +522,77 @@ export async function memoryRun(product: Product, options: MemoryOptions): Promi
   }
 }
 
-/** The blank page in a browser of its own on the same clock, moved on 120 s as many times. */
-export async function blankMemoryRun(options: MemoryOptions & { url: string }): Promise<MemorySample[]> {
-  const { browser, page } = await openMeasured(pageScript(await fakeTimersBundle(), Date.now()));
+/** What the fetch-only page runs after each clock move: the refresh's requests, all at once, as fetches. */
+const FETCH_REQUESTS = `async (requests) => {
+  let failed = 0;
+  await Promise.all(requests.map((r) =>
+    fetch(r.url, { method: r.method, headers: r.headers, body: r.body === null ? undefined : r.body })
+      .then((response) => response.text().then(() => { if (!response.ok) failed++; }))
+      .catch(() => { failed++; })));
+  return failed;
+}`;
+
+export interface BlankMemoryOptions extends MemoryOptions {
+  product: Product;
+  /** The refresh's requests, made after every clock move: the blank page then makes only the app's fetches. */
+  requests: readonly RecordedRequest[];
+  /** DevTools' Network domain on, as a DevTools window attached to the page has it. */
+  network?: boolean;
+}
+
+export interface BlankMemoryReport {
+  samples: MemorySample[];
+  /** Requests per move, and how many of all of them failed or were refused. */
+  requestsPerRefresh: number;
+  failed: number;
+}
+
+/** The app's login headers replaced by those of a fresh login of the same house. */
+function withLogin(requests: readonly RecordedRequest[], values: Record<string, string>): RecordedRequest[] {
+  const token = values['authToken'];
+  return requests.map((r) => {
+    const headers = { ...r.headers };
+    // The counter calls carry the kanban token unchanged; only the app's own bearer token is renewed.
+    if (token !== undefined && headers['blade-auth']?.startsWith('bearer '))
+      headers['blade-auth'] = `bearer ${token}`;
+    return { ...r, headers };
+  });
+}
+
+/**
+ * The blank page in a browser of its own on the same clock, moved on 120 s as many times, making after
+ * each move the same requests as one refresh of the dashboard (the same URLs, methods, bodies and the
+ * app's headers, as fetches whose answers are read as text): the memory that the requests themselves
+ * cost the engine, without the app. A batch with refused answers (the login of the recorded headers
+ * spent) is followed by a fresh login for the next ones.
+ */
+export async function blankMemoryRun(options: BlankMemoryOptions): Promise<BlankMemoryReport> {
+  const { browser, page } = await openMeasured(
+    pageScript(await fakeTimersBundle(), Date.now()),
+    options.network,
+  );
   const samples: MemorySample[] = [];
   const t0 = Date.now();
+  let requests: RecordedRequest[] = [...options.requests];
+  let failed = 0;
   try {
-    await navigate(page, `${options.url}${BLANK_PATH}`);
+    await navigate(page, `${options.product.url}${BLANK_PATH}`);
     await page.evaluate("window.__benchClock.setTickMode({ mode: 'manual' }), 0");
     const renderer = await pageRenderer(page, browser.pid);
+    // The same stand as the dashboard's before its first counted refresh: the renderer's one release
+    // of start-up memory, a minute or two after the load, then falls before the counted refreshes here
+    // too, not among them.
+    await sleep(SETTLE_MS);
     for (let refresh = 1; refresh <= options.refreshes; refresh++) {
       await tick(page, REFRESH_PERIOD_MS);
+      if (requests.length > 0) {
+        const refused = await page.evaluate<number>(`(${FETCH_REQUESTS})(${JSON.stringify(requests)})`);
+        failed += refused;
+        if (refused > 0) {
+          const login = await storedLogin(options.product, LARGEST_HOUSE.houseId, LARGEST_HOUSE.account);
+          requests = withLogin(requests, login.values);
+        }
+      }
       if (options.checkpoints.includes(refresh)) {
         const read = await reading(page, browser.pid, renderer);
         samples.push({
@@ -537,7 +604,7 @@ export async function blankMemoryRun(options: MemoryOptions & { url: string }): 
         });
       }
     }
-    return samples;
+    return { samples, requestsPerRefresh: requests.length, failed };
   } finally {
     await browser.close();
   }

@@ -37,11 +37,12 @@ const pickText = { median: 'median', max: 'worst run', spread: 'spread', only: '
 
 export function targetsTable(rows: readonly Row[]): string {
   return table(
-    ['Target', 'App', 'Blank page', 'Limit', 'Verdict', 'Notes'],
+    ['Target', 'Browser', 'App', 'Blank page', 'Limit', 'Verdict', 'Notes'],
     rows
       .filter((r) => r.target !== undefined)
       .map((r) => [
         `${r.figure}: ${r.target}`,
+        r.browser,
         amount(r.app, r),
         blankCell(r),
         amount(r.limit, r),
@@ -53,8 +54,10 @@ export function targetsTable(rows: readonly Row[]): string {
 
 export function figuresTable(rows: readonly Row[]): string {
   return table(
-    ['Figure', 'App', 'Blank page', 'Notes'],
-    rows.filter((r) => r.target === undefined).map((r) => [r.figure, amount(r.app, r), blankCell(r), r.note]),
+    ['Figure', 'Browser', 'App', 'Blank page', 'Notes'],
+    rows
+      .filter((r) => r.target === undefined)
+      .map((r) => [r.figure, r.browser, amount(r.app, r), blankCell(r), r.note]),
   );
 }
 

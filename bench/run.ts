@@ -14,7 +14,9 @@ import { writeFileSync } from 'node:fs';
 import { format, resolveConfig } from 'prettier';
 import { build } from 'vite';
 import { startProduct, type Product } from '../e2e/product';
+import { TODAYS_ENGINE } from '../e2e/engines';
 import { diagnose } from './diagnose';
+import { FULL_BROWSER_SEARCH, launchFullBrowser } from './fullBrowser';
 import { keptFigures, storedLoginWithFigures } from './lastFigures';
 import { openBenchPage } from './harness';
 import { describeMachine, loadAverage, loadedBecause, watchLoad } from './machine';
@@ -129,6 +131,52 @@ async function throttleCheck(product: Product): Promise<number> {
   return median(times.get(RATE) ?? []) / median(times.get(1) ?? []);
 }
 
+/** Today's engine as the results name it. */
+function todaysBrowserName(product: Product): string {
+  const named = process.env['CHROMIUM_PATH'];
+  return named
+    ? `Chromium ${product.browser.version()} (CHROMIUM_PATH, ${named})`
+    : `Chromium ${product.browser.version()} (headless shell, ${TODAYS_ENGINE.packageName})`;
+}
+
+/**
+ * Idle, the still screen and the blank page in a full Chromium, side by side as in the headless shell;
+ * left empty, and said so in the results, when the machine has none.
+ */
+async function fullBrowserIdle(product: Product, options: Options, m: Measurements): Promise<void> {
+  const full = await launchFullBrowser(product);
+  if (full === undefined) {
+    log(`  no full Chromium: ${FULL_BROWSER_SEARCH}`);
+    return;
+  }
+  m.browsers.full = full.name;
+  log(`  ${full.name}`);
+  try {
+    for (let run = 0; run < options.runs; run++) {
+      const [idle, still, blank] = await Promise.all([
+        again(`idle dashboard in the full browser ${run + 1}`, () =>
+          idleRun(full.product, RATE, 'dashboard', 5000, options.idleSeconds),
+        ),
+        again(`still screen in the full browser ${run + 1}`, () =>
+          idleRun(full.product, RATE, 'dashboard', 5000, options.idleSeconds, { afterDrawn: STILL_SCREEN }),
+        ),
+        again(`idle blank page in the full browser ${run + 1}`, () =>
+          idleRun(full.product, RATE, 'blank', 5000, options.idleSeconds),
+        ),
+      ]);
+      m.full.idle.push(idle);
+      m.full.still.push(still);
+      m.full.blank.push(blank);
+      log(
+        `  run ${run + 1}: dashboard ${round(idle.busyMsPerS, 2)} ms/s, still ${round(still.busyMsPerS, 2)} ms/s, ` +
+          `blank ${round(blank.busyMsPerS, 2)} ms/s`,
+      );
+    }
+  } finally {
+    await full.close();
+  }
+}
+
 /** Checkpoints of the memory run: every 250 refreshes (every 50 in a short run), and the last one. */
 function checkpoints(refreshes: number): number[] {
   const every = refreshes > 1000 ? 250 : 50;
@@ -151,6 +199,10 @@ async function measure(product: Product, options: Options, fetched: string[]): P
     blankWindow: undefined,
     memory: undefined,
     blankMemory: [],
+    networkMemory: [],
+    blankMemoryRequests: undefined,
+    browsers: { today: todaysBrowserName(product), full: undefined },
+    full: { idle: [], still: [], blank: [] },
     heapMemory: undefined,
     sizes: undefined,
     storedFigures: [],
@@ -225,6 +277,10 @@ async function measure(product: Product, options: Options, fetched: string[]): P
       }
     },
   );
+  await phase(
+    `idle in a full Chromium, ${options.idleSeconds} s windows: dashboard, still screen and blank side by side`,
+    () => fullBrowserIdle(product, options, m),
+  );
   await phase('refresh tick on the page clock, and the blank page making its requests', async () => {
     for (let run = 0; run < options.runs; run++) {
       const r = await again(`refresh ${run + 1}`, () => refreshRun(product, RATE));
@@ -289,21 +345,30 @@ async function measure(product: Product, options: Options, fetched: string[]): P
     m.legacy = legacy;
   });
   await phase(
-    `memory over ${options.refreshes} refreshes, dashboard and blank page side by side`,
+    `memory over ${options.refreshes} refreshes, dashboard, the page making only its fetches (also with DevTools' Network domain on) side by side`,
     async () => {
       const memoryOptions: MemoryOptions = {
         refreshes: options.refreshes,
         checkpoints: checkpoints(options.refreshes),
         log,
       };
-      const [memory, blank, heap] = await Promise.all([
+      const quiet = { ...memoryOptions, log: () => undefined, product };
+      const requests = m.refresh[0]?.requestList ?? [];
+      const [memory, blank, network, heap] = await Promise.all([
         memoryRun(product, memoryOptions),
-        blankMemoryRun({ ...memoryOptions, log: () => undefined, url: product.url }),
+        blankMemoryRun({ ...quiet, requests }),
+        blankMemoryRun({ ...quiet, requests, network: true }),
         memoryRun(product, { ...memoryOptions, log: () => undefined, snapshotsFrom: SLOPE_FROM }),
       ]);
       m.memory = memory;
-      m.blankMemory = blank;
+      m.blankMemory = blank.samples;
+      m.blankMemoryRequests = { perRefresh: blank.requestsPerRefresh, failed: blank.failed };
+      m.networkMemory = network.samples;
       m.heapMemory = heap;
+      log(
+        `  the fetch-only page: ${blank.requestsPerRefresh} requests per refresh, ${blank.failed} failed or refused; ` +
+          `with the Network domain on: ${network.failed} failed or refused`,
+      );
     },
   );
   return m;
@@ -312,6 +377,7 @@ async function measure(product: Product, options: Options, fetched: string[]): P
 function memoryTable(m: Measurements): string {
   if (m.memory === undefined) return 'Not measured (the run stopped earlier).';
   const blankAt = new Map(m.blankMemory.map((s) => [s.refreshes, s]));
+  const networkAt = new Map(m.networkMemory.map((s) => [s.refreshes, s]));
   return (
     table(
       [
@@ -321,7 +387,8 @@ function memoryTable(m: Measurements): string {
         'JS heap (kB)',
         'DOM nodes (fresh)',
         'Listeners (fresh)',
-        'Blank: renderer (MB), JS heap (kB)',
+        'Fetch-only page: renderer (MB), JS heap (kB)',
+        'The same with the Network domain on: renderer (MB)',
         'At (s)',
       ],
       m.memory.samples.map((s) => {
@@ -334,12 +401,15 @@ function memoryTable(m: Measurements): string {
           `${s.nodes} (${s.freshNodes})`,
           `${s.listeners} (${s.freshListeners})`,
           blank ? `${round(blank.residentMb, 1)}, ${round(blank.heapKb, 1)}` : '—',
+          String(round(networkAt.get(s.refreshes)?.residentMb ?? Number.NaN, 1)),
           String(round(s.atS, 0)),
         ];
       }),
     ) +
     `\n\n${m.memory.samples.at(-1)?.refreshes ?? 0} refreshes in ${round(m.memory.seconds, 0)} s; requests per refresh: ` +
-    `${m.memory.requestsFirst} (first), ${m.memory.requestsLast} (last); requests failed or refused: ${m.memory.failed}.` +
+    `${m.memory.requestsFirst} (first), ${m.memory.requestsLast} (last); requests failed or refused: ${m.memory.failed}. ` +
+    `The fetch-only page made ${m.blankMemoryRequests?.perRefresh ?? 0} requests after each of its clock moves; ` +
+    `failed or refused: ${m.blankMemoryRequests?.failed ?? 0}.` +
     grownText(m)
   );
 }
@@ -444,9 +514,16 @@ async function main(): Promise<void> {
 
   const minutes = (Date.now() - startedAt) / 60_000;
   const errors = [
-    ...[...m.cold, ...m.stored, ...m.storedFigures, ...m.idle, ...m.still, ...m.refresh].flatMap(
-      (r) => r.errors,
-    ),
+    ...[
+      ...m.cold,
+      ...m.stored,
+      ...m.storedFigures,
+      ...m.idle,
+      ...m.still,
+      ...m.full.idle,
+      ...m.full.still,
+      ...m.refresh,
+    ].flatMap((r) => r.errors),
     ...(m.legacy?.errors ?? []),
   ];
   const sections: Array<[string, string]> = [
@@ -481,7 +558,9 @@ async function main(): Promise<void> {
     `# Benchmark results\n\nProduced by \`${command}\` on ${new Date().toISOString()}; the whole run took ` +
     `${round(minutes, 1)} min (${phases.map(([name, s]) => `${name}: ${round(s, 0)} s`).join('; ')}).\n\n` +
     `Every figure is taken at DevTools CPU throttling ×${RATE} (a fixed loop ran ${round(throttleFactor, 2)}× ` +
-    'slower than unthrottled in this run), side by side with the blank page, `bench/blank.html`: a static page ' +
+    `slower than unthrottled in this run), in the browser its row names: today's engine, ${m.browsers.today}, ` +
+    `unless the row says otherwise (${m.browsers.full ?? `no full Chromium: ${FULL_BROWSER_SEARCH}`}; Chromium 78 for ` +
+    'the legacy build), side by side with the blank page, `bench/blank.html`: a static page ' +
     'of the same 1920 × 1080 viewport with text in MiSans from the built font stylesheet, served by the same ' +
     `simulator. Timings are the median of ${options.runs} runs, each in a fresh browser context. ` +
     '1 kB = 1000 bytes. `npx tsx bench/compare.ts OLD.json` compares bench/results.json with an earlier run.\n\n' +

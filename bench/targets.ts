@@ -8,6 +8,7 @@ import type { LegacyRuns } from './legacyEngine';
 import type { MemorySample, MemoryReport } from './memory';
 import type { RefreshRun } from './refresh';
 import type { BlankWindow, IdleRun, LoadRun } from './scenarios';
+import { FULL_BROWSER_SEARCH } from './fullBrowser';
 import { total, type SizeReport } from './size';
 import { DEMO_HOUSE, LARGEST_HOUSE } from './scenarios';
 import { median, round, slope, slopeError } from './stats';
@@ -26,7 +27,16 @@ export interface Measurements {
   blankRequests: number[];
   blankWindow: BlankWindow | undefined;
   memory: MemoryReport | undefined;
+  /** The page that makes only the refresh's fetches, on the same clock moves. */
   blankMemory: MemorySample[];
+  /** Its requests per refresh, and how many of them failed or were refused over the run. */
+  blankMemoryRequests: { perRefresh: number; failed: number } | undefined;
+  /** The same page with DevTools' Network domain on, as a DevTools window attached to it has it. */
+  networkMemory: MemorySample[];
+  /** The browsers the figures come from: today's engine, and the full Chromium when there is one. */
+  browsers: { today: string; full: string | undefined };
+  /** Idle, the still screen and the blank page in the full Chromium; empty without one. */
+  full: { idle: IdleRun[]; still: IdleRun[]; blank: IdleRun[] };
   /** The heap run beside them: the same refreshes with heap snapshots (no resident figures). */
   heapMemory: MemoryReport | undefined;
   sizes: SizeReport | undefined;
@@ -61,6 +71,8 @@ export interface Figure {
   note?: (m: Measurements) => string;
   /** How it is measured, for the results file's method section. */
   how?: (m: Measurements) => string;
+  /** The browser the figure comes from; today's engine unless said otherwise. */
+  browser?: (m: Measurements) => string;
 }
 
 export interface Row {
@@ -78,6 +90,7 @@ export interface Row {
   met: boolean | undefined;
   note: string;
   how: string;
+  browser: string;
   digits: number;
 }
 
@@ -106,12 +119,60 @@ export function slopeErrorPer1000(
 export const SLOPE_FROM = 1000;
 
 const loads = (runs: readonly LoadRun[], read: (r: LoadRun) => number) => runs.map(read);
+
+/** The least and the most of idle runs, ms/s. */
+function spreadText(runs: readonly IdleRun[]): string {
+  const values = runs.map((r) => r.busyMsPerS).filter(Number.isFinite);
+  return values.length > 0
+    ? `${round(Math.min(...values), 2)} to ${round(Math.max(...values), 2)} ms/s`
+    : 'no run';
+}
+
+/**
+ * The standard error of the difference between the dashboard's resident slope and the fetch-only
+ * page's, per 1000 refreshes: the two runs' scatter taken together.
+ */
+function residentDifferenceError(m: Measurements): number {
+  const app = slopeErrorPer1000(m.memory?.samples ?? [], (s) => s.residentMb);
+  const blank = slopeErrorPer1000(m.blankMemory, (s) => s.residentMb);
+  return Math.sqrt(app * app + blank * blank);
+}
 const afterWarmUp = (m: Measurements) => m.memory?.samples.filter((s) => s.refreshes >= SLOPE_FROM) ?? [];
 const gzipOf = (files: SizeReport['firstScreen']) => (files.length > 0 ? [total(files, 'gzip') / 1000] : []);
 const names = (files: SizeReport['firstScreen']) =>
   files.map((f) => f.file.replace('assets/', '')).join(', ');
 
 export const FIGURES: readonly Figure[] = [
+  {
+    key: 'idleFull',
+    figure: 'Idle main thread in a full Chromium (dashboard with ripples and rotation)',
+    unit: 'ms/s',
+    digits: 2,
+    pick: 'median',
+    app: (m) => m.full.idle.map((r) => r.busyMsPerS),
+    blank: (m) => m.full.blank.map((r) => r.busyMsPerS),
+    limit: { text: '≤ 3 ms/s', of: () => 3 },
+    browser: (m) => m.browsers.full ?? 'absent',
+    note: (m) =>
+      m.browsers.full === undefined
+        ? `absent: no full Chromium on this machine (${FULL_BROWSER_SEARCH})`
+        : `runs from ${spreadText(m.full.idle)}; still screen ${spreadText(m.full.still)}`,
+    how: () =>
+      'as the idle figure below, in a full Chromium (its headless mode, which runs the whole browser and ' +
+      'draws frames as a window would; a TV’s WebView draws them too), when the machine has one: the one ' +
+      '`CHROMIUM_PATH` names, else `chromium` on PATH. Dashboard, still screen and blank page side by side.',
+  },
+  {
+    key: 'stillFull',
+    figure: 'A still screen in a full Chromium',
+    unit: 'ms/s',
+    digits: 2,
+    pick: 'median',
+    app: (m) => m.full.still.map((r) => r.busyMsPerS),
+    blank: (m) => m.full.blank.map((r) => r.busyMsPerS),
+    browser: (m) => m.browsers.full ?? 'absent',
+    note: (m) => (m.browsers.full === undefined ? 'absent: no full Chromium on this machine' : ''),
+  },
   {
     key: 'idle',
     figure: 'Idle main thread (dashboard with ripples and rotation)',
@@ -120,7 +181,7 @@ export const FIGURES: readonly Figure[] = [
     pick: 'median',
     app: (m) => m.idle.map((r) => r.busyMsPerS),
     blank: (m) => m.idleBlank.map((r) => r.busyMsPerS),
-    limit: { text: '≤ 3 ms/s', of: () => 3 },
+    note: (m) => `runs from ${spreadText(m.idle)}; the target is taken in a full Chromium`,
     how: (m) =>
       `the dashboard of house ${DEMO_HOUSE.houseId} (${DEMO_HOUSE.account}) from 5 s after it is filled, over ` +
       `${m.settings.idleSeconds} s: \`Performance.getMetrics\` TaskDuration delta over the Timestamp delta. ` +
@@ -197,7 +258,7 @@ export const FIGURES: readonly Figure[] = [
     pick: 'median',
     app: (m) => loads(m.cold, (r) => r.drawnMs),
     blank: (m) => loads(m.blankLoad, (r) => r.drawnMs),
-    limit: { text: '≤ 2× blank', of: (blank) => 2 * blank },
+    limit: { text: '≤ 1.5× blank', of: (blank) => 1.5 * blank },
     how: () =>
       'a fresh context (empty store, empty HTTP cache) navigates to the app; the time is when an intersection ' +
       'observer reports the QR code laid out with a size and its path (it reports after that frame and forces no ' +
@@ -213,6 +274,7 @@ export const FIGURES: readonly Figure[] = [
     app: (m) => m.legacy?.refresh ?? [],
     blank: (m) => m.legacy?.blankRequests ?? [],
     limit: { text: '≤ 2× a blank page making the same requests', of: (blank) => 2 * blank },
+    browser: (m) => m.legacy?.product ?? 'Chromium 78',
     note: (m) =>
       `${m.legacy?.product ?? 'Chromium 78'}; windows without refresh ` +
       `${(m.legacy?.refreshBase ?? []).map((v) => round(v, 1)).join(', ')} ms; blank: the same requests on Chromium 78`,
@@ -233,6 +295,7 @@ export const FIGURES: readonly Figure[] = [
     app: (m) => m.legacy?.cold ?? [],
     blank: (m) => m.legacy?.blankLoad ?? [],
     limit: { text: '≤ 2× blank on the same engine', of: (blank) => 2 * blank },
+    browser: (m) => m.legacy?.product ?? 'Chromium 78',
     how: () =>
       'a fresh Chromium 78 (empty store and cache) per run, throttled on a document of the site that loads ' +
       'nothing, then navigated to the app: navigation start to the intersection observer’s report of the QR code ' +
@@ -247,7 +310,7 @@ export const FIGURES: readonly Figure[] = [
     pick: 'median',
     app: (m) => loads(m.stored, (r) => r.drawnMs),
     blank: (m) => loads(m.blankLoad, (r) => r.drawnMs),
-    limit: { text: '≤ 2.5× blank', of: (blank) => 2.5 * blank },
+    limit: { text: '≤ 2× blank', of: (blank) => 2 * blank },
     how: () =>
       `a login of house ${LARGEST_HOUSE.houseId} (${LARGEST_HOUSE.account}) written into the store, then the frame ` +
       'where the three energy cells and every area block show numbers. Blocking time is the sum over the ' +
@@ -259,6 +322,7 @@ export const FIGURES: readonly Figure[] = [
     unit: 'kB',
     digits: 2,
     pick: 'only',
+    browser: () => '—',
     app: (m) => gzipOf(m.sizes?.firstScreen ?? []),
     limit: { text: '≤ 80 kB', of: () => 80 },
     note: (m) => names(m.sizes?.firstScreen ?? []),
@@ -272,6 +336,7 @@ export const FIGURES: readonly Figure[] = [
     unit: 'kB',
     digits: 2,
     pick: 'only',
+    browser: () => '—',
     app: (m) => gzipOf(m.sizes?.legacyFirstScreen ?? []),
     limit: {
       text: '≤ the current engines’ first screen + 10 kB',
@@ -293,7 +358,10 @@ export const FIGURES: readonly Figure[] = [
     pick: 'only',
     app: (m) => slopePer1000(m.memory?.samples ?? [], (s) => s.residentMb),
     blank: (m) => slopePer1000(m.blankMemory, (s) => s.residentMb),
-    limit: { text: '≤ 1 MB per 1,000 refreshes', of: () => 1 },
+    limit: {
+      text: '≤ a page making only the same fetches on the same steps, within one standard error',
+      of: (blank, m) => blank + residentDifferenceError(m),
+    },
     note: (m) => {
       const after = afterWarmUp(m);
       const first = after[0];
@@ -306,8 +374,11 @@ export const FIGURES: readonly Figure[] = [
       const anon = slopePer1000(samples, (s) => s.anonMb)[0] ?? Number.NaN;
       if (!first || !last) return '';
       const residentError = error((s) => s.residentMb);
+      const blankError = slopeErrorPer1000(m.blankMemory, (s) => s.residentMb);
       return (
         (residentError ? `${residentError.slice(1)} (standard error of the slope); ` : '') +
+        `fetch-only page ± ${round(blankError, 2)}; the limit adds to its slope the standard error of the ` +
+        `difference, ${round(residentDifferenceError(m), 2)}; ` +
         `${round(first.residentMb, 1)} MB at ${first.refreshes} → ${round(last.residentMb, 1)} MB at ` +
         `${last.refreshes}; of it the renderer's own allocations (RssAnon) ${round(anon, 2)}${error((s) => s.anonMb)}`
       );
@@ -328,9 +399,33 @@ export const FIGURES: readonly Figure[] = [
       `readings need. Slopes are least-squares lines through the checkpoints from refresh ${SLOPE_FROM} on, ` +
       'with the standard error of the slope from the checkpoints’ scatter around the line: a slope within about ' +
       'two errors of the limit does not tell met from missed. ' +
-      'The blank page runs beside it in a browser of its own on the same clock moves.',
+      'The blank page runs beside it in a browser of its own on the same clock moves, and after each move ' +
+      "makes the refresh's requests itself (those the refresh run recorded: the same URLs, methods, bodies " +
+      "and the app's headers, all at once, as fetches whose answers are read as text), so that what the " +
+      'requests cost the engine is on both sides; it too stands 150 s after its load before the first move, ' +
+      'and a batch with refused answers is followed by a fresh login.',
   },
   // Reported beside the targets, without a limit of their own.
+  {
+    key: 'residentNetwork',
+    figure: `Resident memory slope of the fetch-only page with DevTools' Network domain on, from refresh ${SLOPE_FROM} on`,
+    unit: 'MB / 1000 refreshes',
+    digits: 2,
+    pick: 'only',
+    app: (m) => slopePer1000(m.networkMemory, (s) => s.residentMb),
+    blank: (m) => slopePer1000(m.blankMemory, (s) => s.residentMb),
+    note: (m) => {
+      const error = slopeErrorPer1000(m.networkMemory, (s) => s.residentMb);
+      return (
+        (Number.isFinite(error) ? `± ${round(error, 2)}; ` : '') +
+        'what a DevTools session attached to a page adds: its Network domain keeps a ' +
+        'record of every request in the renderer (blank: the same page without it)'
+      );
+    },
+    how: () =>
+      'the fetch-only page of the memory run in a third browser beside it, the same clock moves and ' +
+      "requests, with DevTools' Network domain enabled on its session as a DevTools window enables it.",
+  },
   {
     key: 'heap',
     figure: `JS heap slope, from refresh ${SLOPE_FROM} on`,
@@ -446,6 +541,7 @@ export const FIGURES: readonly Figure[] = [
     unit: 'kB',
     digits: 2,
     pick: 'only',
+    browser: () => '—',
     app: (m) => gzipOf(m.sizes?.fetched ?? []),
     note: (m) => names(m.sizes?.fetched ?? []),
   },
@@ -458,7 +554,7 @@ export const FIGURES: readonly Figure[] = [
     app: (m) => loads(m.storedFigures, (r) => r.drawnMs),
     // Measured in turns with these runs: a machine that slows down between two phases moves both alike.
     blank: (m) => loads(m.figuresBlank, (r) => r.drawnMs),
-    limit: { text: '≤ 2× blank', of: (blank) => 2 * blank },
+    limit: { text: '≤ 1.6× blank', of: (blank) => 1.6 * blank },
     how: () =>
       `the stored-login run of house ${LARGEST_HOUSE.houseId} with the record of the last figures that an ` +
       'earlier run of the app kept beside the store; the frame where the energy cells and every area block ' +
@@ -522,6 +618,7 @@ export function evaluate(figures: readonly Figure[], m: Measurements): Row[] {
       met: judged ? app <= limit : undefined,
       note: f.note?.(m) ?? '',
       how: f.how?.(m) ?? '',
+      browser: f.browser?.(m) ?? m.browsers.today,
       digits: f.digits,
     };
   });

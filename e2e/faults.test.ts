@@ -12,7 +12,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultSettings } from '../simulator/faults';
 import { expectDashboard, loginFor, seedStore, shownTexts, storedLogin } from './platformTruth';
 import {
-  openOnPageClock,
   openTv,
   platformRequestsSettled,
   readRequestLogs,
@@ -20,6 +19,7 @@ import {
   type Product,
   type TvPage,
 } from './product';
+import { runningDashboard } from './runningDashboard';
 
 let distDir: string;
 let product: Product;
@@ -30,7 +30,7 @@ beforeAll(async () => {
   await build({
     configFile: 'vite.config.ts',
     mode: 'development',
-    logLevel: 'silent',
+    logLevel: 'warn',
     build: { outDir: distDir },
   });
   product = await startProduct({ distDir, tokenTtlSeconds: 3600 });
@@ -58,17 +58,6 @@ afterEach(async () => {
   }
 });
 
-/** A dashboard running on the page clock with a stored login to the house with a monitor. */
-async function runningDashboard(): Promise<TvPage> {
-  const login = await storedLogin(product, '210001');
-  const tv = await openTv(product);
-  pages.push(tv);
-  await seedStore(tv.page, product, login.values);
-  await openOnPageClock(tv.page, product.url);
-  await expectDashboard(tv.page, product, login.values, '210001');
-  return tv;
-}
-
 /**
  * One refresh period on the page clock, in steps of 10 s, each until every request it made has been
  * answered or has failed: a retry drawn inside the period (a renewal, a house check) gets its answer
@@ -94,7 +83,7 @@ async function expectRecovery(tv: TvPage): Promise<void> {
 
 describe('a server that is not there', () => {
   it('for ten refreshes in the middle of a run: the values stay, then they are renewed', async () => {
-    const tv = await runningDashboard();
+    const { tv } = await runningDashboard(product, pages);
     const before = await shownTexts(tv.page);
     control().setFaults({ down: 'refuse' });
     control().advance();
@@ -110,7 +99,7 @@ describe('failing and garbled answers in a run', () => {
     ['500 answers', { error500Share: 1 }],
     ['answers that are not JSON', { notJson: true }],
   ])('%s leave the values, and the next good answer is shown', async (_case, faults) => {
-    const tv = await runningDashboard();
+    const { tv } = await runningDashboard(product, pages);
     const before = await shownTexts(tv.page);
     control().setFaults(faults);
     control().advance();
@@ -128,7 +117,7 @@ describe('failing and garbled answers in a run', () => {
   ])(
     'members of the wrong JSON type (%s) throw nothing, and unreadable answers leave %j',
     async (wrongTypes, kept) => {
-      const tv = await runningDashboard();
+      const { tv } = await runningDashboard(product, pages);
       const before = await shownTexts(tv.page);
       control().setFaults({ wrongTypes });
       control().advance();

@@ -73,11 +73,15 @@ describe('the last figures at the next start', () => {
     await tv.page.reload();
     const marker = tv.page.getByTestId('stale-marker');
     await marker.waitFor();
-    expect(await marker.textContent()).toBe(`数据更新于 ${hhmm(savedAt)} · 网络异常`);
+    // Old, but nothing has failed: the start is signing in.
+    expect(await marker.textContent()).toBe(`数据更新于 ${hhmm(savedAt)}`);
     // Drawn as soon as the theme font is in hand, so that they are laid out once.
     await tv.page.getByTestId('area-block').first().waitFor({ state: 'visible' });
     // Nothing the platform says has arrived: what is on screen is the record.
     expect(await shownTexts(tv.page)).toEqual(shown);
+    // The sign-in's requests are held, not failed: the marker still says nothing of the network.
+    await expect.poll(() => hold.count()).toBeGreaterThan(0);
+    expect(await marker.textContent()).toBe(`数据更新于 ${hhmm(savedAt)}`);
     expect(await tv.page.getByTestId('login-qr-dialog').count()).toBe(0);
     const record = (await keptRecord(tv)) ?? '';
     for (const secret of [login.values['authToken'], login.values['refreshToken'], 'kanban'])

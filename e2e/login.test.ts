@@ -30,7 +30,7 @@ beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'login-e2e-'));
   await build({
     configFile: 'vite.config.ts',
-    logLevel: 'silent',
+    logLevel: 'warn',
     build: { outDir: distDir, emptyOutDir: true },
   });
   sim = await startSimulator({
@@ -251,8 +251,10 @@ describe('QR login and house choice with the remote', () => {
     const { context, page, errors } = await openTv(1920, 1080, 'd0d1d2d3d4d5d6d7', () => {
       const seen = { qrFrame: -1, facesAtQr: -1, loads: [] as Array<[number, string]> };
       (window as unknown as { __fontOrder: typeof seen }).__fontOrder = seen;
-      const load = FontFaceSet.prototype.load;
-      FontFaceSet.prototype.load = function (this: FontFaceSet, font: string, text?: string) {
+      // The font set's own prototype: some headless builds do not expose FontFaceSet as a global.
+      const fontSet = Object.getPrototypeOf(document.fonts) as FontFaceSet;
+      const load = fontSet.load;
+      fontSet.load = function (this: FontFaceSet, font: string, text?: string) {
         seen.loads.push([performance.now(), font]);
         return load.call(this, font, text);
       };

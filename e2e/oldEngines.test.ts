@@ -15,17 +15,16 @@
  * is allowed. Screenshots go to a fresh temporary folder, named in the run's output.
  *
  * A run covers every engine in the table, or those that `CHROMIUM_ENGINES` names (majors,
- * comma-separated, e.g. `CHROMIUM_ENGINES=64,158`).
+ * comma-separated, e.g. `CHROMIUM_ENGINES=64,147`).
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build as bundle } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../simulator/server';
 import { launchDevTools, type DevToolsBrowser, type DevToolsPage } from './devtools';
 import { ENGINES, unpackEngine, type Engine } from './engines';
+import { oldEngineClockScript } from './oldEngineClock';
 import { decodeQrInScreenshot } from './qr';
 import { expectDashboard } from './platformTruth';
 import { testBuild, type Product } from './product';
@@ -37,40 +36,10 @@ let sim: RunningSimulator;
 let clockScript: string;
 let shots: string;
 
-/** @sinonjs/fake-timers for the page, bundled for the oldest engine and installed as `__pageClock`. */
-async function pageClockScript(): Promise<string> {
-  const require = createRequire(import.meta.url);
-  const result = await bundle({
-    stdin: {
-      contents: `import FakeTimers from ${JSON.stringify(require.resolve('@sinonjs/fake-timers'))};
-        window.__pageClock = FakeTimers.withGlobal(window).install({
-          now: ${START},
-          toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-          shouldAdvanceTime: true,
-        });`,
-      resolveDir: process.cwd(),
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'chrome60',
-    platform: 'browser',
-    write: false,
-    // Only reached under Node.
-    external: ['util'],
-    // The library's one call above the floor is given its own stand-in, so that the page's Object stays
-    // as the engine has it and the app cannot lean on a polyfill that a TV set lacks.
-    define: { 'Object.hasOwn': '__clockHasOwn' },
-    banner: {
-      js: 'var __clockHasOwn = function (o, k) { return Object.prototype.hasOwnProperty.call(o, k); };',
-    },
-  });
-  return result.outputFiles[0]!.text;
-}
-
 beforeAll(async () => {
   shots = mkdtempSync(join(tmpdir(), 'engines-'));
   console.log(`screenshots of the engine runs: ${shots}`);
-  clockScript = await pageClockScript();
+  clockScript = await oldEngineClockScript({ now: START });
   sim = await startSimulator({
     port: 0,
     dbFile: ':memory:',

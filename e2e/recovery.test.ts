@@ -18,6 +18,7 @@ import {
   productSuite,
   type TvPage,
 } from './product';
+import { runningDashboard } from './runningDashboard';
 
 const suite = productSuite({ tokenTtlSeconds: 3600 });
 const { pages, control } = suite;
@@ -31,19 +32,6 @@ async function opened(tv: Promise<TvPage>): Promise<TvPage> {
   const page = await tv;
   pages.push(page);
   return page;
-}
-
-/** A dashboard running on the page clock with a stored login to the house with a monitor. */
-async function runningDashboard(): Promise<TvPage> {
-  const login = await storedLogin(suite.product, '210001');
-  const tv = await opened(openTv(suite.product));
-  await seedStore(tv.page, suite.product, login.values);
-  await openOnPageClock(tv.page, suite.product.url);
-  // The panels are laid out a frame after whatever the start-up draws first, and frames, like timers,
-  // run on the paused page clock: it moves on until they are there, as a set's clock would.
-  await stepUntilShown(tv, 'regionPanel');
-  await expectDashboard(tv.page, suite.product, login.values, '210001');
-  return tv;
 }
 
 /**
@@ -110,7 +98,7 @@ const requestsTo = (path: string) => control().stats()[path] ?? 0;
 
 describe('slow and hanging answers in a run', () => {
   it('answers slower than 60 s time out and leave the values; the next tick brings them back', async () => {
-    const tv = await runningDashboard();
+    const { tv } = await runningDashboard(suite.product, pages);
     const before = await shownTexts(tv.page);
     // The platform holds every answer until the app's time-outs, on the page clock, have given up on
     // them: answers slower than 60 s of page time, however long the clock's moves take on this machine.
@@ -134,7 +122,7 @@ describe('slow and hanging answers in a run', () => {
   });
 
   it('a counter service that never answers, for ten refreshes: the pool never fills, and one period mends it', async () => {
-    const tv = await runningDashboard();
+    const { tv } = await runningDashboard(suite.product, pages);
     const tile = () => tv.page.getByTestId('top-bar-tile').nth(1).textContent();
     const devicesBefore = await tile();
     control().setFaults({ down: 'hang', paths: ['/iot-api'] });
@@ -157,7 +145,7 @@ describe('slow and hanging answers in a run', () => {
 
 describe('token renewal in a run', () => {
   it('a renewal refused for good leads back to the QR code, with the reason in the log', async () => {
-    const tv = await runningDashboard();
+    const { tv } = await runningDashboard(suite.product, pages);
     await tv.page.route(TOKEN_PATH, (route) =>
       route.fulfill({
         status: 400,
@@ -173,7 +161,7 @@ describe('token renewal in a run', () => {
   });
 
   it('a renewal answered with a 500 keeps the dashboard, and it is current within two periods', async () => {
-    const tv = await runningDashboard();
+    const { tv } = await runningDashboard(suite.product, pages);
     // Every renewal of the first period is answered with a 500: a refresh whose requests come back
     // refused one after another may try again at a later 401 of the same refresh, as soon as the
     // first renewal has failed, and whether it does depends on the order the answers arrive in.
@@ -208,7 +196,7 @@ describe('token renewal in a run', () => {
 
 describe('a house that is gone', () => {
   it('shows the staleness marker, then offers the house choice again once the house list lacks it', async () => {
-    const tv = await runningDashboard();
+    const { tv } = await runningDashboard(suite.product, pages);
     const refusal = (msg: string) => (route: Route) =>
       route.fulfill({
         status: 400,
@@ -362,7 +350,7 @@ describe('start-up and the house list', () => {
 
 describe('coming back', () => {
   it('after a 30-minute freeze of the page clock, coming back to the foreground refreshes within 30 s', async () => {
-    const tv = await runningDashboard();
+    const { tv } = await runningDashboard(suite.product, pages);
     control().advance();
     control().resetStats();
     const now = await tv.page.evaluate(() => Date.now());

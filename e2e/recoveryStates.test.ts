@@ -16,6 +16,7 @@ import {
   productSuite,
   type TvPage,
 } from './product';
+import { runningDashboard } from './runningDashboard';
 
 const suite = productSuite({ tokenTtlSeconds: 3600 });
 const { pages, control } = suite;
@@ -51,13 +52,6 @@ async function storedStart(afterClock?: (tv: TvPage) => Promise<void>): Promise<
   const tv = await opened(openTv(suite.product));
   await seedStore(tv.page, suite.product, login.values);
   await openOnPageClock(tv.page, suite.product.url, { afterClock: afterClock && (() => afterClock(tv)) });
-  return tv;
-}
-
-async function runningDashboard(): Promise<TvPage> {
-  const tv = await storedStart();
-  await stepUntilShown(tv, 'regionPanel', 10_000, 100);
-  await expectDashboard(tv.page, suite.product, await loginFor(suite.product), HOUSE);
   return tv;
 }
 
@@ -102,9 +96,20 @@ describe('the stored login at start', () => {
   );
 });
 
+describe('the weather at start', () => {
+  it('answered HTTP 503 {code:503}, the rest healthy: the dashboard opens with current figures, without the retry notice', async () => {
+    control().setFaults({ status: 503, statusCode: 503, paths: ['/areaWeather/getWeather'] });
+    const tv = await storedStart();
+    await stepUntilShown(tv, 'regionPanel', 10_000, 100);
+    await expectDashboard(tv.page, suite.product, await loginFor(suite.product), HOUSE);
+    expect(await tv.page.getByTestId('screen-notice').count()).toBe(0);
+    expect(await tv.page.getByRole('dialog').count()).toBe(0);
+  });
+});
+
 describe('a running set', () => {
   it('a renewal answered 429 with Retry-After 30 keeps the login, and the set is current again by itself', async () => {
-    const tv = await runningDashboard();
+    const { tv } = await runningDashboard(suite.product, pages);
     control().setFaults({ status: 429, retryAfterSeconds: 30, paths: [TOKEN] });
     control().expireTokens();
     control().resetStats();
@@ -121,7 +126,7 @@ describe('a running set', () => {
   });
 
   it('while the figures are old, a configuration check refused with {code:429} lets the loop go on', async () => {
-    const tv = await runningDashboard();
+    const { tv } = await runningDashboard(suite.product, pages);
     const failPanels = (route: Route) =>
       route.fulfill({
         status: 500,

@@ -20,7 +20,7 @@ beforeAll(async () => {
     configFile: 'vite.config.ts',
     build: { outDir: testBuild() },
     preview: { port: 0, host: '127.0.0.1' },
-    logLevel: 'silent',
+    logLevel: 'warn',
   });
   origin = server.resolvedUrls?.local[0] ?? '';
   browser = await launchBrowser();

@@ -126,7 +126,7 @@ async function buildApp(plugins: Plugin[] = []): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'compat-build-'));
   await build({
     configFile: 'vite.config.ts',
-    logLevel: 'silent',
+    logLevel: 'warn',
     plugins,
     build: { outDir, emptyOutDir: true },
   });

@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSimulator, DEFAULT_CLIENT_AUTH } from './app';
 import type { Simulator } from './app';
@@ -66,7 +67,7 @@ function refreshWith(refresh: string, tenantId: string, grantType = 'refresh_tok
 }
 
 describe('signing a TV in', () => {
-  it('polls without data until the TV is bound, then hands a fresh token pair per poll', async () => {
+  it('polls without data until the TV is bound, then hands the login once, and again only after a new bind', async () => {
     sim = testSimulator();
     expect(await poll(sim, 'a1b2c3d4e5f60718')).toEqual({
       code: 200,
@@ -84,35 +85,45 @@ describe('signing a TV in', () => {
       tenantId: 'text',
     });
     expect(first).toMatchObject({ tenantId: '100001', macId: 'a1b2c3d4e5f60718', account: 'demo' });
-    const second = asMap((await poll(sim, 'a1b2c3d4e5f60718')).data);
-    expect(second.authStr).not.toBe(first.authStr);
-    expect(second.refreshStr).not.toBe(first.refreshStr);
-    // Both pairs work: the TV keeps whichever answer it handles.
-    for (const answer of [first, second]) {
-      expect(await data(paths.weather, userHeaders(asText(answer.authStr), '100001'))).toMatchObject({
-        city: '杭州市',
-      });
-    }
+    // The set that took the login keeps it; after a sign-out its polls find nothing.
+    expect((await poll(sim, 'a1b2c3d4e5f60718')).data).toBeNull();
+    expect(await data(paths.weather, userHeaders(asText(first.authStr), '100001'))).toMatchObject({
+      city: '杭州市',
+    });
 
+    // The phone binds it again: one new login, for the next poll only.
+    expect(sim.control.bind({ deviceId: 'a1b2c3d4e5f60718', account: 'solo' })).toMatchObject({ ok: true });
+    const second = asMap((await poll(sim, 'a1b2c3d4e5f60718')).data);
+    expect(second).toMatchObject({ tenantId: '100002', account: 'solo' });
+    expect(second.authStr).not.toBe(first.authStr);
+    expect((await poll(sim, 'a1b2c3d4e5f60718')).data).toBeNull();
+
+    sim.control.bind({ deviceId: 'a1b2c3d4e5f60718' });
     expect(sim.control.unbind('a1b2c3d4e5f60718')).toBe(true);
     expect((await poll(sim, 'a1b2c3d4e5f60718')).data).toBeNull();
   });
 
-  it.each([
-    ['an empty tenant', '', { tenantId: '' }],
-    ['another tenant', '999999', { tenantId: '999999' }],
-  ])('can answer with %s for the error toast', async (_name, tenantId, expected) => {
+  it('gives the login to one of the polls that are under way at once', async () => {
     sim = testSimulator();
-    sim.control.bind({ deviceId: 'tv-1', tenantId });
-    expect(asMap((await poll(sim, 'tv-1')).data)).toMatchObject({ ...expected, authStr: expect.any(String) });
+    sim.control.bind({ deviceId: 'tv-1' });
+    const answers = await Promise.all([1, 2, 3].map(() => poll(sim, 'tv-1')));
+    expect(answers.filter((answer) => answer.data !== null)).toHaveLength(1);
   });
 
-  it('can leave the tenant out of the answer altogether', async () => {
+  it.each([
+    ['an empty tenant', 'stays on offer', '', { tenantId: '' }],
+    ['no tenant at all', 'stays on offer', null, {}],
+    ['another tenant', 'is spent', '999999', { tenantId: '999999' }],
+  ])('can answer with %s for the error toast; that login %s', async (_name, fate, tenantId, expected) => {
     sim = testSimulator();
-    sim.control.bind({ deviceId: 'tv-1', tenantId: null });
+    sim.control.bind({ deviceId: 'tv-1', tenantId });
     const answer = asMap((await poll(sim, 'tv-1')).data);
-    expect(answer).not.toHaveProperty('tenantId');
-    expect(kindOf(answer.authStr)).toBe('text');
+    expect(answer).toMatchObject({ ...expected, authStr: expect.any(String) });
+    if (tenantId === null) expect(answer).not.toHaveProperty('tenantId');
+    // A set refuses an answer without a tenant and polls on: the same answer comes back, and its toast.
+    const again = (await poll(sim, 'tv-1')).data;
+    if (fate === 'is spent') expect(again).toBeNull();
+    else expect(asMap(again)).toMatchObject({ ...expected, authStr: expect.any(String) });
   });
 
   it('refuses to bind to an unknown account or a foreign payload', () => {
@@ -568,13 +579,34 @@ describe('state on disk', () => {
       sim = createSimulator({ dbFile });
       const login = await signIn(sim);
       sim.control.advance(5);
+      sim.control.bind({ deviceId: 'tv-waiting', account: 'solo' });
       sim.close();
 
       sim = createSimulator({ dbFile });
       expect(sim.control.generation()).toBe(5);
-      expect(asMap((await poll(sim, 'tv-demo-01')).data).tenantId).toBe('100001');
+      // A login taken before the restart stays spent; one on offer is still there for its set.
+      expect((await poll(sim, 'tv-demo-01')).data).toBeNull();
+      expect(asMap((await poll(sim, 'tv-waiting')).data).tenantId).toBe('100002');
       await data(paths.houses, login.headers);
       expect((await refreshWith(login.refresh, login.tenantId)).status).toBe(200);
+    } finally {
+      sim.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('opens a file written before logins were spent, with its bindings on offer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sim-db-'));
+    const dbFile = join(dir, 'sim.db');
+    try {
+      const old = new Database(dbFile);
+      old.exec(`CREATE TABLE bindings (device_id TEXT PRIMARY KEY, account TEXT NOT NULL,
+        tenant_mode TEXT NOT NULL, tenant_text TEXT, bound_at INTEGER NOT NULL)`);
+      old.prepare(`INSERT INTO bindings VALUES ('tv-old', 'demo', 'account', NULL, 0)`).run();
+      old.close();
+      sim = createSimulator({ dbFile });
+      expect(asMap((await poll(sim, 'tv-old')).data).tenantId).toBe('100001');
+      expect((await poll(sim, 'tv-old')).data).toBeNull();
     } finally {
       sim.close();
       rmSync(dir, { recursive: true, force: true });

@@ -17,7 +17,50 @@ describe('companion page', () => {
     await poll(sim, 'tv-new');
     clock += 20_000;
     const devices = asList(asMap((await call(sim, '/companion/devices')).body).devices).map(asMap);
-    expect(devices).toEqual([{ deviceId: 'tv-new', lastPollAt: clock - 20_000, account: null }]);
+    expect(devices).toEqual([
+      { deviceId: 'tv-new', lastPollAt: clock - 20_000, account: null, login: 'waiting' },
+    ]);
+  });
+
+  it('shows a TV as waiting, bound, signed in, and waiting again after it signed out, and binds it again', async () => {
+    let clock = Date.parse('2025-01-06T08:00:00Z');
+    sim = testSimulator({ now: () => clock });
+    const shown = async () => {
+      const devices = asList(asMap((await call(sim, '/companion/devices')).body).devices).map(asMap);
+      const page = String((await call(sim, '/companion')).body);
+      const item = /<li class="device"[^]*?<\/li>/.exec(page)?.[0] ?? '';
+      const state = /<span class="state">([^<]*)<\/span>/.exec(item)?.[1];
+      const button = /<button[^>]*>([^<]*)<\/button>/.exec(item)?.[1];
+      return { listed: devices.map((d) => [d.login, d.account]), state, button };
+    };
+    await poll(sim, 'tv-01');
+    expect(await shown()).toEqual({ listed: [['waiting', null]], state: '等待扫码', button: '绑定' });
+
+    await bind({ deviceId: 'tv-01', account: 'solo' });
+    expect(await shown()).toMatchObject({
+      listed: [['offered', 'solo']],
+      state: '已绑定 solo，等待电视登录',
+    });
+
+    clock += 2_000;
+    expect(asMap((await poll(sim, 'tv-01')).data).account).toBe('solo');
+    // A signed-in set polls no more, and stays listed after the minute of the polling sets.
+    clock += 5 * 60_000;
+    expect(await shown()).toEqual({
+      listed: [['signedIn', 'solo']],
+      state: '已登录 solo',
+      button: '重新绑定',
+    });
+
+    // Signed out, it polls again and finds nothing: a new scan is needed, and the page says so.
+    clock += 2_000;
+    expect((await poll(sim, 'tv-01')).data).toBeNull();
+    expect(await shown()).toEqual({ listed: [['waiting', null]], state: '等待扫码', button: '绑定' });
+
+    await bind({ deviceId: 'tv-01', account: 'demo' });
+    clock += 2_000;
+    expect(asMap((await poll(sim, 'tv-01')).data).account).toBe('demo');
+    expect((await shown()).listed).toEqual([['signedIn', 'demo']]);
   });
 
   it('binds a TV from its QR payload, and its next poll signs it in', async () => {

@@ -1,7 +1,9 @@
 /**
  * The companion page: the stand-in for the phone app that scans the TV's QR code. Opened on a phone on
- * the same network, it lists the TVs that polled in the last minute and binds one of them to a demo
- * account, either by a tap or from a pasted QR payload.
+ * the same network, it lists the TVs that polled in the last minute and those signed in, says of each
+ * whether it waits for a scan, has a login on offer or is signed in, and binds one of them to a demo
+ * account, either by a tap or from a pasted QR payload. A binding is spent by the set that takes its
+ * login: a set that signed out shows as waiting again, and a tap binds it anew.
  *
  * It is one HTML page (no build step), drawn in the TV app's theme font, which the simulator serves
  * beside it. The first list is rendered on the server, then the page refreshes it from
@@ -12,7 +14,9 @@
 export interface CompanionDevice {
   deviceId: string;
   lastPollAt: number;
+  /** The account of the login on offer or taken; null while the TV waits for a scan. */
   account: string | null;
+  login: 'waiting' | 'offered' | 'signedIn';
 }
 
 export interface CompanionAccount {
@@ -30,12 +34,20 @@ function clockTime(ms: number): string {
   return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
+/** What the page says of a TV's login; the page's script says the same of a refreshed list. */
+function loginText(device: CompanionDevice): string {
+  const account = escapeHtml(device.account ?? '');
+  if (device.login === 'signedIn') return `已登录 ${account}`;
+  if (device.login === 'offered') return `已绑定 ${account}，等待电视登录`;
+  return '等待扫码';
+}
+
 function deviceItem(device: CompanionDevice): string {
   const id = escapeHtml(device.deviceId);
-  const bound = device.account === null ? '未绑定' : `已绑定 ${escapeHtml(device.account)}`;
-  return `<li class="device">
-      <div class="meta"><code class="id">${id}</code><span class="when">最近轮询 ${clockTime(device.lastPollAt)} · ${bound}</span></div>
-      <button type="button" class="bind" data-device="${id}">绑定</button>
+  const again = device.login === 'waiting' ? '绑定' : '重新绑定';
+  return `<li class="device" data-login="${device.login}">
+      <div class="meta"><code class="id">${id}</code><span class="state">${loginText(device)}</span><span class="when">最近轮询 ${clockTime(device.lastPollAt)}</span></div>
+      <button type="button" class="bind" data-device="${id}">${again}</button>
     </li>`;
 }
 
@@ -79,6 +91,8 @@ export function companionPage(
   .device:first-child { border-top: 0; }
   .meta { min-width: 0; display: flex; flex-direction: column; }
   .id { font-size: 15px; word-break: break-all; color: #fff; }
+  .state { font-size: 14px; color: #ffd479; }
+  .device[data-login="signedIn"] .state { color: var(--ok); }
   .when { font-size: 13px; color: #8fb3e0; }
   .empty { color: #8fb3e0; font-size: 14px; margin: 0; }
   .message { min-height: 22px; margin: 10px 0 0; font-size: 14px; }
@@ -97,7 +111,7 @@ export function companionPage(
   </section>
 
   <section>
-    <h2>最近一分钟轮询的电视 · TVs polling now</h2>
+    <h2>电视 · TVs polling now or signed in</h2>
     <ul class="devices" id="devices">${items}</ul>
     <p class="empty" id="empty"${devices.length === 0 ? '' : ' hidden'}>暂无电视在轮询。请在电视上打开应用的扫码登录界面。</p>
   </section>
@@ -135,18 +149,24 @@ export function companionPage(
       li.className = 'device';
       var meta = document.createElement('div');
       meta.className = 'meta';
+      li.setAttribute('data-login', device.login);
       var id = document.createElement('code');
       id.className = 'id';
       id.textContent = device.deviceId;
+      var state = document.createElement('span');
+      state.className = 'state';
+      state.textContent = device.login === 'signedIn' ? '已登录 ' + device.account
+        : device.login === 'offered' ? '已绑定 ' + device.account + '，等待电视登录' : '等待扫码';
       var when = document.createElement('span');
       when.className = 'when';
-      when.textContent = '最近轮询 ' + clock(device.lastPollAt) + ' · ' + (device.account ? '已绑定 ' + device.account : '未绑定');
+      when.textContent = '最近轮询 ' + clock(device.lastPollAt);
       meta.appendChild(id);
+      meta.appendChild(state);
       meta.appendChild(when);
       var button = document.createElement('button');
       button.type = 'button';
       button.className = 'bind';
-      button.textContent = '绑定';
+      button.textContent = device.login === 'waiting' ? '绑定' : '重新绑定';
       button.setAttribute('data-device', device.deviceId);
       li.appendChild(meta);
       li.appendChild(button);

@@ -15,12 +15,30 @@ import {
   platformFigures,
 } from './readings';
 import type { AreaAnswer, EnergyTotals, PlatformFigures } from './readings';
-import { isRecord } from './routes/shared';
+import { isRecord } from './json';
 import { DEFAULT_ACCOUNT } from './seed';
 import type { IssuedTokens, PollRecord, SimStore, TenantAnswer } from './store';
 
-/** The companion page lists the TVs that polled within this window. */
+/** The companion page lists the TVs that polled within this window, and the TVs signed in. */
 export const RECENT_POLL_MS = 60_000;
+
+/**
+ * Where a TV stands with its login: polling with nothing on offer (never bound, unbound, or signed out
+ * after taking its login), bound with a login on offer for its next poll, or signed in with the login it
+ * took and polling no more.
+ */
+export type TvLogin = 'waiting' | 'offered' | 'signedIn';
+
+export interface TvRecord extends PollRecord {
+  login: TvLogin;
+}
+
+export function tvLogin(record: PollRecord): TvLogin {
+  if (record.account === null) return 'waiting';
+  if (record.takenAt === null) return 'offered';
+  // The poll that took the login is the set's last one while it stays signed in.
+  return record.lastPollAt > record.takenAt ? 'waiting' : 'signedIn';
+}
 
 export interface UpdateRecord {
   appversion: string;
@@ -75,6 +93,7 @@ export interface SimulatorControl {
   resetFaults(): void;
   /** Ends every access and kanban token now; refresh tokens stay valid. */
   expireTokens(): void;
+  /** Puts one login on offer for the TV's next poll, also when the TV took one before. */
   bind(request: BindRequest): BindOutcome;
   unbind(deviceId: string): boolean;
   /** Publishes the record the update server offers; `null` offers none (an empty "JData"). */
@@ -86,8 +105,8 @@ export interface SimulatorControl {
   stats(): Record<string, number>;
   resetStats(): void;
   issuedTokens(): IssuedTokens;
-  /** TVs that polled within the last minute, the most recent first. */
-  recentDevices(): PollRecord[];
+  /** TVs that polled within the last minute or are signed in, the most recent first. */
+  recentDevices(): TvRecord[];
   accounts(): AccountSummary[];
   snapshot(houseId: string): HouseSnapshot | undefined;
 }
@@ -203,7 +222,8 @@ export function createPlatformState(
     stats: () => Object.fromEntries(requestCounts),
     resetStats: () => requestCounts.clear(),
     issuedTokens: () => store.issuedTokens(),
-    recentDevices: () => store.pollsSince(now() - RECENT_POLL_MS),
+    recentDevices: () =>
+      store.pollsSince(now() - RECENT_POLL_MS).map((record) => ({ ...record, login: tvLogin(record) })),
     accounts: () =>
       store.accounts().map((a) => ({
         name: a.name,

@@ -1,12 +1,14 @@
 /**
  * `npm run sim`: runs the simulated platform for the TV app on this machine.
  *
- *   PORT=8080 npm run sim -- [--host ADDR] [--token-ttl SECONDS] [--db FILE] [--auto-advance SECONDS] [--log]
+ *   PORT=8080 npm run sim -- [--host ADDR] [--token-ttl SECONDS] [--db FILE] [--reset] [--auto-advance SECONDS] [--log]
  *
  * It listens on 127.0.0.1 unless --host names another address (0.0.0.0 lets a real TV on the LAN in).
- * State is kept in .simulator/sim.db under the repository, so a bound TV stays signed in across restarts.
+ * State is kept in .simulator/sim.db under the repository, so a bound TV stays signed in across restarts;
+ * --reset starts from the seed alone. While it runs, .simulator/port names its port, which is where
+ * `npm run bind` looks for it when PORT is not set.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,11 +20,14 @@ const USAGE = `Usage: npm run sim -- [options]      (port from the PORT variable
   --host ADDR             address to listen on (default 127.0.0.1; 0.0.0.0 for a TV on the LAN)
   --token-ttl SECONDS     lifetime of access and kanban tokens (default 7200)
   --db FILE               SQLite file (default .simulator/sim.db in the repository)
+  --reset                 delete that file first: no bound TV, no token, the values at their start
   --auto-advance SECONDS  move the house's values on every so many seconds (default 30, 0 = never)
   --log                   print one line per platform request
   --help                  show this text`;
 
 const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+/** Where a running simulator names its port for `npm run bind` (bind.ts reads the same file). */
+const portFile = join(repositoryRoot, '.simulator', 'port');
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -49,6 +54,7 @@ function readArguments() {
         host: { type: 'string' },
         'token-ttl': { type: 'string' },
         db: { type: 'string' },
+        reset: { type: 'boolean' },
         'auto-advance': { type: 'string' },
         log: { type: 'boolean' },
         help: { type: 'boolean' },
@@ -74,6 +80,10 @@ async function main(): Promise<void> {
   const host = args.host ?? '127.0.0.1';
   const dbFile = resolve(args.db ?? join(repositoryRoot, '.simulator', 'sim.db'));
   mkdirSync(dirname(dbFile), { recursive: true });
+  if (args.reset === true) {
+    // SQLite keeps recent writes beside the file until it checkpoints them: those go too.
+    for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) rmSync(file, { force: true });
+  }
   const distDir = join(repositoryRoot, 'dist');
 
   const running = await startSimulator({
@@ -95,7 +105,7 @@ async function main(): Promise<void> {
   console.log(`  TV app:          ${base}/`);
   console.log(`  Companion page:  ${base}/companion`);
   console.log(`  Admin:           ${base}/__sim/state   (answers this machine only)`);
-  console.log(`  Database:        ${dbFile}`);
+  console.log(`  Database:        ${dbFile}${args.reset === true ? '   (reset)' : ''}`);
   if (host === '0.0.0.0') {
     for (const address of lanAddresses()) {
       console.log(
@@ -112,7 +122,13 @@ async function main(): Promise<void> {
     `\n  Bind a TV from another terminal: npm run bind -- <device id or QR payload> [--account demo|solo]`,
   );
 
+  mkdirSync(dirname(portFile), { recursive: true });
+  writeFileSync(portFile, `${running.port}\n`);
   const stop = () => {
+    // Another simulator started since may have named its own port there: that one stays.
+    if (existsSync(portFile) && readFileSync(portFile, 'utf8').trim() === String(running.port)) {
+      rmSync(portFile, { force: true });
+    }
     void running.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

@@ -69,13 +69,19 @@ export interface BindingRecord {
   account: string;
   tenant: TenantAnswer;
   boundAt: number;
+  /** When a poll handed the binding's login to the set; null while it is still on offer. */
+  takenAt: number | null;
 }
 
+/** A TV as the companion page knows it: its last poll and its binding, if it has one. */
 export interface PollRecord {
   deviceId: string;
   lastPollAt: number;
   pollCount: number;
+  /** The account of the binding, spent or on offer; null when the TV was never bound or was unbound. */
   account: string | null;
+  /** When the set took the binding's login; null while it is on offer or there is none. */
+  takenAt: number | null;
 }
 
 export interface TokenOwner {
@@ -118,7 +124,7 @@ CREATE TABLE IF NOT EXISTS categories (
   PRIMARY KEY (account, sort));
 CREATE TABLE IF NOT EXISTS bindings (
   device_id TEXT PRIMARY KEY, account TEXT NOT NULL, tenant_mode TEXT NOT NULL, tenant_text TEXT,
-  bound_at INTEGER NOT NULL);
+  bound_at INTEGER NOT NULL, taken_at INTEGER);
 CREATE TABLE IF NOT EXISTS polls (
   device_id TEXT PRIMARY KEY, last_poll_at INTEGER NOT NULL, poll_count INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS access_tokens (
@@ -173,6 +179,7 @@ interface BindingRow {
   tenantMode: string;
   tenantText: string | null;
   boundAt: number;
+  takenAt: number | null;
 }
 
 const HOUSE_COLUMNS = `id, account, config_id AS configId, room_address AS roomAddress,
@@ -257,11 +264,22 @@ export class SimStore {
     preparedOnce(this.db);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
+    this.addTakenColumn();
     this.writeSeed(accounts);
   }
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * A database written before bindings became one-time grants has no "taken_at": its bindings come
+   * back on offer, so each bound set takes its login once more on its next poll.
+   */
+  private addTakenColumn(): void {
+    const columns = this.db.prepare<[], { name: string }>(`PRAGMA table_info(bindings)`).all();
+    if (!columns.some((column) => column.name === 'taken_at'))
+      this.db.exec(`ALTER TABLE bindings ADD COLUMN taken_at INTEGER`);
   }
 
   private writeSeed(accounts: readonly SeedAccount[]): void {
@@ -393,14 +411,24 @@ export class SimStore {
 
   // ---- bindings and polls ----
 
+  /** Binds the TV anew: a fresh login on offer, whether or not an earlier one was taken. */
   bind(deviceId: string, account: string, tenant: TenantAnswer, now: number): void {
     this.db
       .prepare(
-        `INSERT INTO bindings VALUES (?, ?, ?, ?, ?) ON CONFLICT(device_id) DO UPDATE SET
+        `INSERT INTO bindings VALUES (?, ?, ?, ?, ?, NULL) ON CONFLICT(device_id) DO UPDATE SET
           account = excluded.account, tenant_mode = excluded.tenant_mode, tenant_text = excluded.tenant_text,
-          bound_at = excluded.bound_at`,
+          bound_at = excluded.bound_at, taken_at = NULL`,
       )
       .run(deviceId, account, tenant.mode, tenant.mode === 'text' ? tenant.text : null, now);
+  }
+
+  /** Marks the binding's login as taken by the set; false when it was not on offer. */
+  takeLogin(deviceId: string, now: number): boolean {
+    return (
+      this.db
+        .prepare(`UPDATE bindings SET taken_at = ? WHERE device_id = ? AND taken_at IS NULL`)
+        .run(now, deviceId).changes > 0
+    );
   }
 
   unbind(deviceId: string): boolean {
@@ -411,11 +439,17 @@ export class SimStore {
     const row = this.db
       .prepare<[string], BindingRow>(
         `SELECT device_id AS deviceId, account, tenant_mode AS tenantMode, tenant_text AS tenantText,
-          bound_at AS boundAt FROM bindings WHERE device_id = ?`,
+          bound_at AS boundAt, taken_at AS takenAt FROM bindings WHERE device_id = ?`,
       )
       .get(deviceId);
     if (row === undefined) return undefined;
-    return { deviceId: row.deviceId, account: row.account, tenant: tenantFromRow(row), boundAt: row.boundAt };
+    return {
+      deviceId: row.deviceId,
+      account: row.account,
+      tenant: tenantFromRow(row),
+      boundAt: row.boundAt,
+      takenAt: row.takenAt,
+    };
   }
 
   recordPoll(deviceId: string, now: number): void {
@@ -427,13 +461,17 @@ export class SimStore {
       .run(deviceId, now);
   }
 
-  /** TVs that polled at or after `since`, the most recent first. */
+  /**
+   * TVs that polled at or after `since`, and TVs signed in by a login they took and not polling since
+   * (a signed-in set stops polling), the most recent first.
+   */
   pollsSince(since: number): PollRecord[] {
     return this.db
       .prepare<[number], PollRecord>(
         `SELECT p.device_id AS deviceId, p.last_poll_at AS lastPollAt, p.poll_count AS pollCount,
-          b.account AS account FROM polls p LEFT JOIN bindings b ON b.device_id = p.device_id
-          WHERE p.last_poll_at >= ? ORDER BY p.last_poll_at DESC, p.device_id`,
+          b.account AS account, b.taken_at AS takenAt FROM polls p LEFT JOIN bindings b ON b.device_id = p.device_id
+          WHERE p.last_poll_at >= ? OR b.taken_at >= p.last_poll_at
+          ORDER BY p.last_poll_at DESC, p.device_id`,
       )
       .all(since);
   }

@@ -114,7 +114,15 @@ export function register(app: SimApp, deps: RouteDeps): void {
     store.recordPoll(deviceId, now());
     const binding = store.binding(deviceId);
     const account = binding === undefined ? undefined : store.account(binding.account);
-    if (binding === undefined || account === undefined) return c.json(envelope(null));
+    if (binding === undefined || binding.takenAt !== null || account === undefined) {
+      return c.json(envelope(null));
+    }
+    // A binding is a one-time grant: the first answer that lets the set sign in spends it, so a set that
+    // signed out polls in vain until the phone binds it again, and polls already under way beside the
+    // first get nothing. An answer without a usable tenant does not sign the set in (it shows its error
+    // toast and polls on): that grant stays on offer and every poll gets the same answer.
+    const tenant = binding.tenant;
+    if (tenant.mode === 'account' || tenant.mode === 'text') store.takeLogin(deviceId, now());
     const login = deps.issueLogin({ account: account.name, tenantId: account.tenantId });
     const data: Record<string, string> = {
       authStr: login.access,
@@ -125,7 +133,6 @@ export function register(app: SimApp, deps: RouteDeps): void {
       userId: account.userId,
       bindTime: formatTime(binding.boundAt),
     };
-    const tenant = binding.tenant;
     if (tenant.mode === 'account') data.tenantId = account.tenantId;
     if (tenant.mode === 'text') data.tenantId = tenant.text;
     if (tenant.mode === 'empty') data.tenantId = '';

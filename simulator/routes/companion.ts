@@ -20,9 +20,12 @@ export function register(app: SimApp, deps: RouteDeps): void {
   const { control } = deps;
 
   function companionDevices() {
-    return control
-      .recentDevices()
-      .map((d) => ({ deviceId: d.deviceId, lastPollAt: d.lastPollAt, account: d.account }));
+    return control.recentDevices().map((d) => ({
+      deviceId: d.deviceId,
+      lastPollAt: d.lastPollAt,
+      account: d.login === 'waiting' ? null : d.account,
+      login: d.login,
+    }));
   }
 
   function companionAccounts() {

@@ -5,6 +5,9 @@
 import type { Context, Hono } from 'hono';
 import type { AccountRecord, SimStore, TokenOwner } from '../store';
 import type { BindRequest, SimulatorControl } from '../control';
+import { isRecord } from '../json';
+
+export { isRecord };
 
 /** What node-server hands each request; absent when the app is called in process. */
 export type SimEnv = { Bindings: { incoming?: unknown; outgoing?: unknown } };
@@ -32,10 +35,6 @@ export interface RouteDeps {
   log?: (line: string) => void;
   /** Lets the admin interface answer requests that come without a socket (in-process tests). */
   trustRequestsWithoutAddress: boolean;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function envelope(data: unknown, msg = '操作成功') {

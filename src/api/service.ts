@@ -62,10 +62,20 @@ async function counterCall(url: string, kanbanToken: string, body?: JsonMap): Pr
   }
 }
 
+/** The parameters of the token request, in the order they go out (see `renewTokensOnce`). */
+export type TokenParams = Record<string, string>;
+
+/** A query with the house's "roomAddressId", sent again beside it in the path. */
+export type RoomQuery = QueryParams;
+
+/** The work-condition request's body: "properties", "thingIds", "formType". */
+export type WorkConditionBody = JsonMap;
+
 /**
  * The five calls the main screen makes itself, each handing back the answer with what it means, so
  * that the screen tells a passing failure from a login or a house refused for good. They never fail
- * for a lost connection, a time-out or an error status.
+ * for a lost connection, a time-out or an error status. Each endpoint is declared once: the screen's
+ * calls here, the panels' in `apiService`.
  */
 export const screenService = {
   pollingUserInfo: (deviceId: string): Promise<Reply> =>
@@ -80,50 +90,42 @@ export const screenService = {
   getChartConfig: (params: QueryParams): Promise<Reply> =>
     client().exchange('/blade-operation/kanbanConfig/detail', RequestMethod.get, params),
 
-  refreshToken: (params: Record<string, string>): Promise<Reply> =>
+  refreshToken: (params: TokenParams): Promise<Reply> =>
     client().exchange(TOKEN_PATH, RequestMethod.post, params),
 };
 
+/**
+ * The panels' calls: each yields the answer body, an error answer other than 401 as an ordinary result,
+ * and fails for a 401, for no answer and for an error answer that is not JSON (see `RequestUtil.request`).
+ */
 export const apiService = {
-  refreshToken: (params: Record<string, string>) => client().request(TOKEN_PATH, RequestMethod.post, params),
+  getSystemStatus: (): Promise<Json> => client().request(`${REPORT}/getSystemStatus`, RequestMethod.get),
 
-  pollingUserInfo: (deviceId: string) =>
-    client().request(`/blade-operation/tv/getByMacId?macId=${enc(deviceId)}`, RequestMethod.get),
-
-  getOutDoorWeather: () => client().request('/blade-operation/app/areaWeather/getWeather', RequestMethod.get),
-
-  getUserHouseAddress: () =>
-    client().request('/blade-operation/app-house/roomAddressList', RequestMethod.get),
-
-  getChartConfig: (params: QueryParams) =>
-    client().request('/blade-operation/kanbanConfig/detail', RequestMethod.get, params),
-
-  getSystemStatus: () => client().request(`${REPORT}/getSystemStatus`, RequestMethod.get),
-
-  getRoomAddressData: (params: QueryParams) =>
+  getRoomAddressData: (params: RoomQuery): Promise<Json> =>
     client().request(
       `${REPORT}/roomAddressData?roomAddressId=${enc(params['roomAddressId'])}`,
       RequestMethod.get,
       params,
     ),
 
-  getMaintainStatus: (params: QueryParams) =>
+  getMaintainStatus: (params: RoomQuery): Promise<Json> =>
     client().request(
       `${REPORT}/maintainStatus?roomAddressId=${enc(params['roomAddressId'])}`,
       RequestMethod.get,
       params,
     ),
 
-  getAreaDevData: (params: QueryParams) =>
+  getAreaDevData: (params: RoomQuery): Promise<Json> =>
     client().request(
       `${REPORT}/areaDevData?roomAddressId=${enc(params['roomAddressId'])}`,
       RequestMethod.get,
       params,
     ),
 
-  getHaveDevBigList: () => client().request('/blade-operation/app-house/haveDevBigList', RequestMethod.get),
+  getHaveDevBigList: (): Promise<Json> =>
+    client().request('/blade-operation/app-house/haveDevBigList', RequestMethod.get),
 
-  getDeviceWorkInfo: (body: JsonMap) =>
+  getDeviceWorkInfo: (body: WorkConditionBody): Promise<Json> =>
     client().request(
       '/blade-operation/app/instructionMessage/workConditionCurrent',
       RequestMethod.post,
@@ -131,7 +133,7 @@ export const apiService = {
       body,
     ),
 
-  getDbtRunTimeLogs: (houseId: string) =>
+  getDbtRunTimeLogs: (houseId: string): Promise<Json> =>
     client().request(
       `/analysis-server/api/v1/ammeter/house/${enc(houseId)}/total/analysis`,
       RequestMethod.get,

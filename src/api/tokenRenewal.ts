@@ -13,7 +13,7 @@
  *   later, after `retryAfterMs` when the server asked for a wait. A set on a wall must not lose its
  *   login to one bad minute of the server.
  */
-import { Global, StoreKey } from '../components/Global';
+import { Global, StoreKey, tokenValid } from '../components/Global';
 import { asText, asWholeNumber, jsonText, member, parseJsonMap, type JsonMap } from '../components/json';
 import { showErrorToast } from '../components/toast';
 import { platform } from '../platform';
@@ -276,12 +276,41 @@ export function tokensMayHaveExpired(): boolean {
 
 let signingOut = false;
 
+/** Where a lost login goes: the screen's state that says so, while a screen runs. */
+type LoginGoneDoor = (reason: string) => void;
+let door: LoginGoneDoor | undefined;
+
 /**
- * The platform refused the stored login for good: the request log is flushed first, so that the lines
- * saying why survive, then the login is cleared as the sign-out does and the app starts again at the QR
- * code. Runs once per process, however many callers notice the loss.
+ * The screen takes every lost login from here on: the request client's renewal and a tenant that cannot
+ * be restored then end in the screen's `loginGone` like the screen's own renewal, and the screen runs
+ * the sign-out from there. Returns the call that hands the door back.
  */
-export async function loginLost(reason: string): Promise<void> {
+export function openLoginGoneDoor(enter: LoginGoneDoor): () => void {
+  door = enter;
+  return () => {
+    if (door === enter) door = undefined;
+  };
+}
+
+/**
+ * The platform refused the stored login for good. With a screen, it goes through the screen's door;
+ * without one (the request client on its own) the sign-out runs at once.
+ */
+export function loginLost(reason: string): Promise<void> {
+  if (door) {
+    door(reason);
+    return Promise.resolve();
+  }
+  tokenValid.value = false;
+  return signOutForLostLogin(reason);
+}
+
+/**
+ * The sign-out of a lost login: the request log is flushed first, so that the lines saying why
+ * survive, then the login is cleared as the sign-out does and the app starts again at the QR code.
+ * Runs once per process, however many callers notice the loss.
+ */
+export async function signOutForLostLogin(reason: string): Promise<void> {
   if (signingOut) return;
   signingOut = true;
   LogE(`登录已失效:${reason}`);
@@ -296,6 +325,7 @@ export async function loginLost(reason: string): Promise<void> {
  */
 export function resetLoginLost(): void {
   signingOut = false;
+  door = undefined;
   issuedAt = undefined;
   held = undefined;
   released = undefined;

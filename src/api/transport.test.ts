@@ -9,6 +9,8 @@ import { ACCEPT, NoAnswer, send } from './transport';
 let server: LoopbackServer;
 let timers: ManualTimers;
 let aborted: number;
+/** The signal each request went out with, in order. */
+let signals: Array<AbortSignal | null | undefined>;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
@@ -20,11 +22,19 @@ beforeEach(() => {
   timers = manualTimers();
   device.timers = timers;
   aborted = 0;
+  signals = [];
   const fetchWith = device.fetch;
-  // Counts the requests whose signal was aborted, as the engine sees them.
+  // Counts the requests aborted while they waited for their answer, as the engine sees them.
   device.fetch = (url, init) => {
-    init?.signal?.addEventListener('abort', () => (aborted += 1));
-    return fetchWith(url, init);
+    signals.push(init?.signal);
+    let answered = false;
+    init?.signal?.addEventListener('abort', () => {
+      if (!answered) aborted += 1;
+    });
+    return fetchWith(url, init).then((response) => {
+      answered = true;
+      return response;
+    });
   };
   installPlatform(device);
   server.requests.length = 0;
@@ -115,6 +125,21 @@ describe('the transport', () => {
         await expect(answer).rejects.toEqual(new NoAnswer('timeout of 60000ms exceeded'));
       expect([aborted, timers.pending()]).toEqual([2, []]);
       release();
+    });
+
+    it('go out with one abort signal, while a later turn gets its own', async () => {
+      const release = heldExcept([]);
+      const together = [get('/a'), get('/b'), get('/c')];
+      await new Promise((turn) => setImmediate(turn));
+      const later = get('/later');
+      expect(signals).toHaveLength(4);
+      expect(signals[0]).toBeInstanceOf(AbortSignal);
+      expect(new Set(signals.slice(0, 3)).size).toBe(1);
+      expect(signals[3]).not.toBe(signals[0]);
+      release();
+      await Promise.all([...together, later]);
+      // Answered requests are never aborted: the shared signal stays quiet once all are in.
+      expect(signals.map((signal) => signal?.aborted)).toEqual([false, false, false, false]);
     });
 
     it('leave no timer once all of them are answered', async () => {

@@ -10,7 +10,9 @@
  * aborting, the request runs on in the background and its late answer is dropped.
  *
  * A refresh sends its requests in one go, so the requests sent in the same turn with the same time-out
- * share one timer (`watchTime`): a TV's CPU makes a timer per request a cost that a refresh can feel.
+ * share one timer and one `AbortController` (`watchTime`): a TV's CPU makes a timer and a controller per
+ * request a cost that a refresh can feel. (`AbortSignal.timeout` would bring its own timer per request
+ * and run on the engine's clock, outside the platform's timers; it exists only in newer engines anyway.)
  */
 import { platform } from '../platform';
 import type { Cancel } from '../platform/types';
@@ -53,9 +55,20 @@ function failureText(error: unknown): string {
 /** Requests of one turn with one time-out, and the one timer that ends those still waiting. */
 interface TimeoutGroup {
   readonly expiries: Set<() => void>;
+  /**
+   * The one abort of the group's requests, where the engine has `AbortController`: aborting it at the
+   * time-out ends every request still waiting, and a request already answered takes no notice.
+   */
+  readonly abort: AbortController | undefined;
   stop: Cancel;
   /** True while the turn that made the group lasts: until then, requests with its time-out join it. */
   open: boolean;
+}
+
+/** A request's place in its group: the signal it goes out with, and the call that leaves the group. */
+interface Watch {
+  readonly signal: AbortSignal | undefined;
+  readonly stop: Cancel;
 }
 
 /** The open group of each time-out, in ms. */
@@ -67,20 +80,27 @@ function closeGroup(timeoutMs: number, group: TimeoutGroup): void {
 }
 
 /**
- * Calls `expire` once `timeoutMs` have passed, unless the returned function is called first. A request
- * joins the timer of the requests sent before it in the same turn. A turn is short (a refresh sends its
- * requests within a few milliseconds), so a request that joined late in it ends at most that much early,
- * against time-outs of seconds.
+ * Calls `expire` once `timeoutMs` have passed, unless the returned `stop` is called first. A request
+ * joins the timer and the abort of the requests sent before it in the same turn. A turn is short (a
+ * refresh sends its requests within a few milliseconds), so a request that joined late in it ends at
+ * most that much early, against time-outs of seconds.
  */
-function watchTime(timeoutMs: number, expire: () => void): Cancel {
+function watchTime(timeoutMs: number, expire: () => void): Watch {
   let group = openGroups.get(timeoutMs);
   if (group === undefined) {
-    const made: TimeoutGroup = { expiries: new Set(), stop: () => undefined, open: true };
+    const made: TimeoutGroup = {
+      expiries: new Set(),
+      // Feature-detected: the engines below Chromium 66 have none, and there the time-out only rejects.
+      abort: typeof AbortController === 'function' ? new AbortController() : undefined,
+      stop: () => undefined,
+      open: true,
+    };
     made.stop = platform().timers.after(timeoutMs, () => {
       closeGroup(timeoutMs, made);
       const expiries = [...made.expiries];
       made.expiries.clear();
       for (const each of expiries) each();
+      made.abort?.abort();
     });
     openGroups.set(timeoutMs, made);
     void Promise.resolve().then(() => {
@@ -91,10 +111,13 @@ function watchTime(timeoutMs: number, expire: () => void): Cancel {
   }
   const joined = group;
   joined.expiries.add(expire);
-  return () => {
-    joined.expiries.delete(expire);
-    // The timer goes with the group's last request, once no request of the turn can join it any more.
-    if (joined.expiries.size === 0 && !joined.open) joined.stop();
+  return {
+    signal: joined.abort?.signal,
+    stop: () => {
+      joined.expiries.delete(expire);
+      // The timer goes with the group's last request, once no request of the turn can join it any more.
+      if (joined.expiries.size === 0 && !joined.open) joined.stop();
+    },
   };
 }
 
@@ -103,41 +126,37 @@ function watchTime(timeoutMs: number, expire: () => void): Cancel {
  * in `timeoutMs` (no time-out when it is undefined); an error status is an answer like any other.
  */
 export function send(url: string, request: Outgoing, timeoutMs?: number): Promise<Answered> {
-  // Feature-detected: the engines below Chromium 66 have none, and there the time-out only rejects.
-  // eslint-disable-next-line compat/compat
-  const abort = typeof AbortController === 'function' ? new AbortController() : undefined;
   const init: RequestInit = {
     method: request.method,
     headers: request.headers.map(([name, value]): [string, string] => [name, value]),
     body: request.body,
-    signal: abort?.signal,
   };
-  const exchange = platform()
-    .fetch(url, init)
-    .then(async (response) => {
-      const text = await response.text();
-      return { status: response.status, text, header: (name: string) => response.headers.get(name) };
-    });
+  const exchange = (signal: AbortSignal | undefined) =>
+    platform()
+      .fetch(url, signal === undefined ? init : { ...init, signal })
+      .then(async (response) => {
+        const text = await response.text();
+        return { status: response.status, text, header: (name: string) => response.headers.get(name) };
+      });
   if (timeoutMs === undefined) {
-    return exchange.catch((error: unknown) => Promise.reject(new NoAnswer(failureText(error))));
+    return exchange(undefined).catch((error: unknown) => Promise.reject(new NoAnswer(failureText(error))));
   }
   return new Promise<Answered>((resolve, reject) => {
     let settled = false;
-    const stopTimer = watchTime(timeoutMs, () => {
+    const watch = watchTime(timeoutMs, () => {
       if (settled) return;
       settled = true;
-      abort?.abort();
       reject(new NoAnswer(`timeout of ${timeoutMs}ms exceeded`));
     });
-    exchange.then(
+    exchange(watch.signal).then(
       (answered) => {
-        stopTimer();
+        watch.stop();
         if (settled) return;
         settled = true;
         resolve(answered);
       },
       (error: unknown) => {
-        stopTimer();
+        watch.stop();
         if (settled) return;
         settled = true;
         reject(new NoAnswer(failureText(error)));

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { onUpdateOffer, type UpdateOffer } from '../platform/webUpdater';
 import { ShowDialog } from './ShowDialog';
 import { showErrorToast } from './toast';
-import { px, tx } from './screen';
+import './UpdateDialog.css';
 
 export function UpdateDialogHost() {
   const [current, setCurrent] = useState<UpdateOffer | undefined>();
@@ -17,38 +17,15 @@ export function UpdateDialogHost() {
     <ShowDialog
       label="update"
       content={
-        <div
-          class="update-panel"
-          data-testid="update-dialog"
-          style={{
-            width: px(560),
-            padding: px(30),
-            borderRadius: '10px',
-            background: '#F5F5F5',
-            color: '#000',
-            display: 'flex',
-            flexDirection: 'column',
-          }}
-        >
-          <div style={{ fontSize: tx(30), textAlign: 'center' }}>发现新版本 {offer.versionName ?? ''}</div>
-          <div
-            data-testid="update-notes"
-            style={{ marginTop: px(20), fontSize: tx(22), whiteSpace: 'pre-wrap', color: 'rgba(0,0,0,0.87)' }}
-          >
+        <div class="update-panel" data-testid="update-dialog">
+          <div class="update-title">发现新版本 {offer.versionName ?? ''}</div>
+          <div class="update-notes" data-testid="update-notes">
             {offer.updateContent ?? ''}
           </div>
           <button
             type="button"
+            class="update-button"
             autoFocus
-            style={{
-              marginTop: px(20),
-              fontSize: tx(24),
-              padding: px(12),
-              border: 'none',
-              borderRadius: '6px',
-              background: '#2196F3',
-              color: '#fff',
-            }}
             onClick={() => {
               if (offer.downloadUrl) {
                 void current

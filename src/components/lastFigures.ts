@@ -16,6 +16,7 @@
  */
 import { platform } from '../platform';
 import { isMap, jsonText, member, parseJsonMap, type Json, type JsonMap } from './json';
+import { withoutSecrets } from './secrets';
 import { PANEL_NAMES, type PanelName } from './refreshStatus';
 
 /** Format of the record; a record of another format is not drawn. */
@@ -30,26 +31,9 @@ export interface FiguresRecord {
   panels: Partial<Record<PanelName, JsonMap>>;
 }
 
-/** Members that hold credentials; they never go into the record. */
-const TOKEN_MEMBERS: ReadonlySet<string> = new Set([
-  'access_token',
-  'refresh_token',
-  'authStr',
-  'refreshStr',
-  'kanban',
-  'authToken',
-  'refreshToken',
-]);
-
-/** A copy of `value` without any token member, at any depth. */
+/** A copy of `value` without any secret member, at any depth. */
 export function withoutTokenMembers(value: Json): Json {
-  if (Array.isArray(value)) return value.map(withoutTokenMembers);
-  if (!isMap(value)) return value;
-  const copy: JsonMap = {};
-  for (const [key, item] of Object.entries(value)) {
-    if (!TOKEN_MEMBERS.has(key)) copy[key] = withoutTokenMembers(item);
-  }
-  return copy;
+  return withoutSecrets(value, undefined);
 }
 
 export function encodeFigures(record: FiguresRecord): string {

@@ -342,6 +342,42 @@ function onResume(listener: () => void): Cancel {
   return () => document.removeEventListener('visibilitychange', visible);
 }
 
+/**
+ * The app leaving the screen: Capacitor's pause event on Android, which may be the last the app hears
+ * before the system removes it; the page hidden or unloaded in a browser (and in the WebView as well).
+ */
+function onHide(listener: () => void): Cancel {
+  const hidden = () => {
+    if (document.visibilityState === 'hidden') listener();
+  };
+  document.addEventListener('visibilitychange', hidden);
+  window.addEventListener('pagehide', listener);
+  const paused = isNative() ? App.addListener('pause', listener) : undefined;
+  return () => {
+    document.removeEventListener('visibilitychange', hidden);
+    window.removeEventListener('pagehide', listener);
+    void paused?.then((registered) => registered.remove());
+  };
+}
+
+/**
+ * Runs `run` in a task of its own: a message, which no page clock holds and which comes after the
+ * microtasks of the current task (where the panels draw an answer).
+ */
+function nextTask(run: () => void): Cancel {
+  const channel = new MessageChannel();
+  let live = true;
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (live) run();
+  };
+  channel.port2.postMessage(undefined);
+  return () => {
+    live = false;
+    channel.port1.close();
+  };
+}
+
 /** The network back: the WebView and browsers alike fire "online" when the connection returns. */
 function onOnline(listener: () => void): Cancel {
   window.addEventListener('online', listener);
@@ -406,6 +442,8 @@ export function createCapacitorPlatform(): Platform {
     },
     onResume,
     onOnline,
+    onHide,
+    nextTask,
   };
   return device;
 }

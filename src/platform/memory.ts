@@ -131,6 +131,13 @@ export interface MemoryPlatform extends Platform {
   resume(): void;
   /** Simulates the network coming back. */
   goOnline(): void;
+  /** Simulates the page being hidden or the app paused. */
+  hide(): void;
+  /**
+   * Replaceable, so that a test can hold the tasks in its hands; the default runs them on a microtask,
+   * which every awaited step of a test lets through.
+   */
+  nextTask: (run: () => void) => Cancel;
   screenKeptOn: boolean;
   /** Replaceable, to fix the waits a test expects; the default is a seeded sequence, the same every run. */
   random: () => number;
@@ -166,6 +173,7 @@ export function createMemoryPlatform(): MemoryPlatform {
   const restartHooks = new Set<() => Promise<void>>();
   const resumes = listenerHub();
   const onlines = listenerHub();
+  const hides = listenerHub();
   const platform: MemoryPlatform = {
     store: new MemoryStore(),
     files: new MemoryFiles(),
@@ -231,6 +239,17 @@ export function createMemoryPlatform(): MemoryPlatform {
     onOnline: (listener) => onlines.add(listener),
     resume: () => resumes.fire(),
     goOnline: () => onlines.fire(),
+    onHide: (listener) => hides.add(listener),
+    hide: () => hides.fire(),
+    nextTask(run): Cancel {
+      let live = true;
+      void Promise.resolve().then(() => {
+        if (live) run();
+      });
+      return () => {
+        live = false;
+      };
+    },
   };
   return platform;
 }

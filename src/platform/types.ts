@@ -160,4 +160,15 @@ export interface Platform {
   onResume(listener: () => void): Cancel;
   /** Subscribes to the network coming back after it was lost; returns the unsubscribe. */
   onOnline(listener: () => void): Cancel;
+  /**
+   * Subscribes to the app leaving the screen: the page hidden or unloaded in a browser, the activity
+   * paused on Android (which may be the last the app hears before the system removes it). Work that must
+   * not be lost is written then. Returns the unsubscribe.
+   */
+  onHide(listener: () => void): Cancel;
+  /**
+   * Runs `run` in a task of its own, after the tasks already queued and after the microtasks of the
+   * current one (the panels' drawing of an answer among them). No page clock holds it. Returns the cancel.
+   */
+  nextTask(run: () => void): Cancel;
 }

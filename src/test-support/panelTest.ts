@@ -44,3 +44,27 @@ export function overflowOf(element: HTMLElement, box: HTMLElement) {
     clippedBy: getComputedStyle(box).overflow === 'hidden',
   };
 }
+
+/**
+ * Every change made to the DOM under `root` while `run` runs, each as the test id or class of the
+ * element it touched and its kind ("text" for a text node's content).
+ */
+export async function domChanges(root: Element, run: () => Promise<void>): Promise<string[]> {
+  const seen: MutationRecord[] = [];
+  const observer = new MutationObserver((records) => seen.push(...records));
+  observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+  await run();
+  seen.push(...observer.takeRecords());
+  observer.disconnect();
+  return seen.map((record) => {
+    const element = record.target instanceof Element ? record.target : record.target.parentElement;
+    const name = element?.getAttribute('data-testid') ?? element?.getAttribute('class') ?? element?.tagName;
+    const kind =
+      record.type === 'characterData'
+        ? 'text'
+        : record.type === 'attributes'
+          ? `@${record.attributeName}`
+          : 'children';
+    return `${name} ${kind}`;
+  });
+}

@@ -13,8 +13,7 @@ import { useCallback, useEffect, useState } from 'preact/hooks';
 import type { JsonMap } from '../components/json';
 import { ShowDialog } from '../components/ShowDialog';
 import { isSelectKey } from '../components/selectKey';
-import { px, tx } from '../components/screen';
-import { dialogPanelStyle, dialogTitleStyle } from './dialogStyle';
+import './dialogs.css';
 import { houseId, houseLabel, type CloudIndexController, type OpenDialog } from './cloudIndexController';
 
 /** What the dialog needs of the screen's controller. */
@@ -38,9 +37,8 @@ interface Props {
 function RadioMark({ filled }: { filled: boolean }) {
   return (
     <svg
+      class="house-radio"
       viewBox="0 0 24 24"
-      // Sized by style only: older WebViews refuse calc() in the width and height attributes.
-      style={{ width: tx(25), height: tx(25), flex: 'none', display: 'block' }}
       data-testid="house-radio"
       data-filled={filled ? 'true' : 'false'}
       aria-hidden="true"
@@ -78,33 +76,10 @@ function HouseEntry({ house, index, focusKey, selected, onFocused, onTouched }: 
       data-index={index}
       data-house-focused={focused ? 'true' : 'false'}
       onClick={() => onTouched(index)}
-      style={{
-        width: px(800),
-        height: px(54),
-        marginTop: px(15),
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        boxSizing: 'border-box',
-        paddingLeft: px(15),
-        background: focused ? '#DCE8F8' : 'transparent',
-        boxShadow: focused ? 'inset 0 0 0 2px #2F6FD6' : 'none',
-        color: '#000',
-      }}
+      class={focused ? 'house-entry house-entry-focused' : 'house-entry'}
     >
       <RadioMark filled={selected} />
-      <span
-        style={{
-          marginLeft: px(20),
-          fontSize: tx(26),
-          lineHeight: 1.2,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {houseLabel(house)}
-      </span>
+      <span class="house-name">{houseLabel(house)}</span>
     </div>
   );
 }
@@ -140,8 +115,8 @@ export function HouseDialog({ model, dialog }: Props) {
       onClose={() => model.dismissDialog(dialog.id)}
       content={
         <FocusContext.Provider value={list.focusKey}>
-          <div data-testid="house-dialog" style={{ ...dialogPanelStyle(800, 510), overflow: 'hidden' }}>
-            <div data-testid="house-title" style={dialogTitleStyle}>
+          <div class="dialog-panel house-dialog" data-testid="house-dialog">
+            <div class="dialog-title" data-testid="house-title">
               选择房号
             </div>
             <div
@@ -154,16 +129,6 @@ export function HouseDialog({ model, dialog }: Props) {
                 if (!isSelectKey(event)) return;
                 event.preventDefault();
                 model.confirmFromDialog(dialog.id);
-              }}
-              style={{
-                marginTop: px(10),
-                width: px(800),
-                height: px(380),
-                flex: 'none',
-                overflowX: 'hidden',
-                overflowY: 'auto',
-                display: 'flex',
-                flexDirection: 'column',
               }}
             >
               {model.roomInfos.map((house, index) => {
@@ -181,10 +146,7 @@ export function HouseDialog({ model, dialog }: Props) {
                 );
               })}
             </div>
-            <div
-              data-testid="house-hint"
-              style={{ marginTop: px(20), fontSize: tx(24), lineHeight: 1.2, color: 'rgba(0, 0, 0, 0.87)' }}
-            >
+            <div class="dialog-hint" data-testid="house-hint">
               请使用电视遥控器选择
             </div>
           </div>

@@ -14,9 +14,8 @@ import { FocusContext, setFocus, useFocusable } from '@noriginmedia/norigin-spat
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useMemo, useState } from 'preact/hooks';
 import { ShowDialog } from '../components/ShowDialog';
-import { px, tx } from '../components/screen';
 import { noteQrCodeDrawn } from '../components/themeFont';
-import { dialogPanelStyle, dialogTitleStyle } from './dialogStyle';
+import './dialogs.css';
 import { utf8Bytes } from './qrPayload';
 
 export interface QrModules {
@@ -53,7 +52,7 @@ export function qrModules(text: string): QrModules {
   return { size, path };
 }
 
-/** Quiet margin around the code inside its square, in real pixels (not scaled). */
+/** Quiet margin around the code inside its square, in real pixels (not scaled; `.login-qr-code`). */
 export const QR_MARGIN_PX = 10;
 
 interface Props {
@@ -70,21 +69,9 @@ function QrCodeSquare({ payload }: { payload: string }) {
   const { size, path } = useMemo(() => qrModules(payload), [payload]);
   const { ref } = useFocusable<object, HTMLDivElement>({});
   return (
-    <div
-      ref={ref}
-      tabIndex={-1}
-      data-testid="login-qr-code"
-      data-payload={payload}
-      style={{
-        width: px(300),
-        height: px(300),
-        padding: `${QR_MARGIN_PX}px`,
-        boxSizing: 'border-box',
-        marginTop: px(15),
-        flex: 'none',
-      }}
-    >
+    <div ref={ref} tabIndex={-1} data-testid="login-qr-code" data-payload={payload} class="login-qr-code">
       <svg
+        class="login-qr-picture"
         viewBox={`0 0 ${size} ${size}`}
         width="100%"
         height="100%"
@@ -92,7 +79,6 @@ function QrCodeSquare({ payload }: { payload: string }) {
         shape-rendering="crispEdges"
         aria-label="登录二维码"
         role="img"
-        style={{ display: 'block' }}
       >
         <path d={path} fill="#000" />
       </svg>
@@ -123,15 +109,12 @@ export function LoginQrDialog({ payload, focusKey, onClose, onDrawn }: Props) {
       onClose={onClose}
       content={
         <FocusContext.Provider value={boundary.focusKey}>
-          <div ref={boundary.ref} data-testid="login-qr-dialog" style={dialogPanelStyle(440, 450)}>
-            <div data-testid="login-qr-title" style={dialogTitleStyle}>
+          <div ref={boundary.ref} class="dialog-panel login-qr-dialog" data-testid="login-qr-dialog">
+            <div class="dialog-title" data-testid="login-qr-title">
               扫码登录
             </div>
             <QrCodeSquare payload={payload} />
-            <div
-              data-testid="login-qr-hint"
-              style={{ marginTop: px(20), fontSize: tx(24), lineHeight: 1.2, color: 'rgba(0, 0, 0, 0.87)' }}
-            >
+            <div class="dialog-hint" data-testid="login-qr-hint">
               请使用OrvenzaAPP扫码登录
             </div>
           </div>

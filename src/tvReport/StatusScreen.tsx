@@ -6,24 +6,44 @@
  *
  * While it is open the dashboard behind it goes on refreshing; the facts are gathered again after each
  * change of the screen's state and every second, for the clock-driven ones (uptime, next refresh).
+ * Back (and the backdrop) first takes back the sign-out question while it is asked, then closes the
+ * screen. Its look is in StatusScreen.css.
  */
 import {
   FocusContext,
   getCurrentFocusKey,
   doesFocusableExist,
+  ROOT_FOCUS_KEY,
   setFocus,
   useFocusable,
 } from '@noriginmedia/norigin-spatial-navigation';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { ShowDialog } from '../components/ShowDialog';
 import { runInfo } from '../components/runInfo';
-import { px, tx } from '../components/screen';
 import { platform } from '../platform';
 import { AppUpdate } from '../utils/AppUpdate';
 import type { CloudIndexController } from './cloudIndexController';
 import { dialogPanelStyle, dialogTitleStyle } from './dialogStyle';
 import { gatherStatus, statusSections, type StatusInput } from './statusFacts';
-import { KeySequence, remoteKey } from './statusKeys';
+import { KeySequence, remoteKey, STATUS_SEQUENCE } from './statusKeys';
+import './StatusScreen.css';
+
+/** Facts drawn in the monospace face: the ids and the QR text, which installers read out. */
+const CODE_FACTS = new Set(['deviceId', 'qrPayload', 'qrPrefix', 'tenantId', 'houseId']);
+
+/**
+ * The characters of a code that fill its column: a set's QR text (16-character device id) and the web
+ * build's device id (36 characters) are one line. A longer code (the web build's 64-character QR text)
+ * goes in lines of equal length, so that no line holds a lone "=".
+ */
+const CODE_LINE_CHARS = 36;
+
+function codeLines(text: string): string[] {
+  const size = Math.ceil(text.length / Math.max(1, Math.ceil(text.length / CODE_LINE_CHARS)));
+  const lines: string[] = [];
+  for (let at = 0; at < text.length; at += size) lines.push(text.slice(at, at + size));
+  return lines;
+}
 
 let focusSerial = 0;
 /** Whether the latest key-down was the repeat of a held key; read by the screen's buttons. */
@@ -92,22 +112,8 @@ function ActionButton({
       tabIndex={-1}
       data-testid={testId}
       data-focused={focused ? 'true' : 'false'}
+      class="status-action"
       onClick={onPress}
-      style={{
-        minWidth: px(220),
-        height: px(60),
-        padding: `0 ${px(24)}`,
-        marginLeft: px(24),
-        boxSizing: 'border-box',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        borderRadius: px(8),
-        fontSize: tx(26),
-        color: focused ? '#fff' : '#1a1a1a',
-        background: focused ? '#2F6FD6' : '#E2E6EC',
-        boxShadow: focused ? '0 0 0 3px #9BBEF5' : 'none',
-      }}
     >
       {label}
     </div>
@@ -157,102 +163,57 @@ export function StatusScreen({
   return (
     <ShowDialog
       label="设备状态"
-      onClose={onClose}
+      onClose={confirming === 'signOut' ? () => setConfirming('none') : onClose}
       content={
         <FocusContext.Provider value={box.focusKey}>
           <div
             ref={box.ref}
             data-testid="status-screen"
-            style={{ ...dialogPanelStyle(1820, 1040), alignItems: 'stretch', overflow: 'hidden' }}
+            class="status-screen"
+            // The dialogs' shared panel, its content stretched to the panel's width.
+            style={{ ...dialogPanelStyle(1820, 1040), alignItems: 'stretch' }}
           >
-            <div style={{ ...dialogTitleStyle, textAlign: 'center' }}>设备状态</div>
-            <div
-              style={{
-                display: 'flex',
-                justifyContent: 'space-between',
-                padding: `${px(16)} ${px(30)} 0`,
-              }}
-            >
+            <div class="status-title" style={dialogTitleStyle}>
+              设备状态
+            </div>
+            <div class="status-sections">
               {sections.map((section) => (
-                <div key={section.title} style={{ width: px(575) }} data-testid="status-section">
-                  <div
-                    style={{
-                      fontSize: tx(24),
-                      fontWeight: 600,
-                      color: '#2F6FD6',
-                      lineHeight: px(36),
-                      borderBottom: '1px solid #C9D2DE',
-                      marginBottom: px(6),
-                    }}
-                  >
-                    {section.title}
-                  </div>
+                <div key={section.title} class="status-section" data-testid="status-section">
+                  <div class="status-section-title">{section.title}</div>
                   {section.rows.map((row) => (
-                    <div
-                      key={row.id}
-                      data-testid="status-row"
-                      data-fact={row.id}
-                      style={{ display: 'flex', fontSize: tx(22), lineHeight: px(33), minHeight: px(33) }}
-                    >
-                      <span style={{ flex: 'none', width: px(170), color: '#5A6472' }}>{row.label}</span>
-                      <span
-                        data-testid="status-value"
-                        style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', color: '#111' }}
-                      >
-                        {row.value}
-                      </span>
+                    <div key={row.id} class="status-row" data-testid="status-row" data-fact={row.id}>
+                      <span class="status-label">{row.label}</span>
+                      {CODE_FACTS.has(row.id) ? (
+                        <span data-testid="status-value" class="status-value status-value-code">
+                          {codeLines(row.value).map((line, index) => (
+                            <span key={index} class="status-code-line">
+                              {line}
+                            </span>
+                          ))}
+                        </span>
+                      ) : (
+                        <span data-testid="status-value" class="status-value">
+                          {row.value}
+                        </span>
+                      )}
                     </div>
                   ))}
                 </div>
               ))}
             </div>
-            <div
-              style={{
-                padding: `${px(12)} ${px(30)} 0`,
-                fontSize: tx(22),
-                fontWeight: 600,
-                color: '#2F6FD6',
-              }}
-            >
+            <div class="status-failures-title">
               最近失败的请求记录（{input?.failureLines.length ?? 0} 条）
             </div>
-            <div
-              data-testid="status-failures"
-              style={{
-                margin: `${px(6)} ${px(30)} 0`,
-                height: px(362),
-                padding: `${px(6)} ${px(12)}`,
-                boxSizing: 'border-box',
-                background: '#E9EDF2',
-                borderRadius: px(6),
-                overflow: 'hidden',
-                // The theme font: a monospace one has no Chinese, and the log's lines are mostly Chinese.
-                fontVariantNumeric: 'tabular-nums',
-                fontSize: tx(16),
-                lineHeight: px(17.5),
-                color: '#222',
-              }}
-            >
+            <div data-testid="status-failures" class="status-failures">
               {input?.failureLines.length === 0 ? <div>无</div> : null}
               {input?.failureLines.map((line, index) => (
-                <div
-                  key={index}
-                  data-testid="status-failure-line"
-                  style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-                >
+                <div key={index} data-testid="status-failure-line" class="status-failure-line">
                   {line}
                 </div>
               ))}
             </div>
-            <div
-              style={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'flex-end',
-                padding: `${px(18)} ${px(30)} 0`,
-              }}
-            >
-              <span data-testid="status-notice" style={{ flex: 1, fontSize: tx(22), color: '#5A6472' }}>
+            <div class="status-actions">
+              <span data-testid="status-notice" class="status-notice">
                 {confirming === 'signOut'
                   ? '确认退出登录？退出后需重新扫码登录。'
                   : (notice ?? '按返回键关闭')}
@@ -281,7 +242,10 @@ export function StatusScreen({
 /**
  * Follows the remote on the dashboard and opens the status screen on its key sequence. The OK that
  * completes the sequence goes no further (it would otherwise press the sign-out control, where Up
- * put the focus). When the screen closes, the focus goes back where it was.
+ * put the focus). When the screen closes, the focus goes back to where it was before the sequence's
+ * first key: the sequence's own Up put it on the sign-out control, and an OK after Back must not find
+ * it there. With nothing focused before, nothing is focused after; the next direction key lands on
+ * the dashboard's control as on a bare dashboard.
  */
 export function StatusScreenHost({ controller }: { controller: CloudIndexController }) {
   const [open, setOpen] = useState(false);
@@ -291,16 +255,23 @@ export function StatusScreenHost({ controller }: { controller: CloudIndexControl
 
   useEffect(() => {
     const sequence = new KeySequence();
+    // The focus before each of the last presses, oldest first: the first is the one before the sequence.
+    const focusBeforePress: Array<string | null> = [];
     const onKey = (event: KeyboardEvent) => {
       if (openRef.current || event.repeat) return;
       if (controller.dialogs.length > 0) {
         sequence.reset();
+        focusBeforePress.length = 0;
         return;
       }
+      // Read in the capture phase, before the focus library moves the focus for this key.
+      focusBeforePress.push(getCurrentFocusKey());
+      if (focusBeforePress.length > STATUS_SEQUENCE.length) focusBeforePress.shift();
       if (!sequence.press(remoteKey(event), platform().now().getTime())) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      focusBefore.current = getCurrentFocusKey();
+      focusBefore.current = focusBeforePress[0] ?? null;
+      focusBeforePress.length = 0;
       setOpen(true);
     };
     window.addEventListener('keydown', onKey, true);
@@ -314,7 +285,7 @@ export function StatusScreenHost({ controller }: { controller: CloudIndexControl
       onClose={() => {
         setOpen(false);
         const before = focusBefore.current;
-        if (before && doesFocusableExist(before)) void setFocus(before);
+        if (before && before !== ROOT_FOCUS_KEY && doesFocusableExist(before)) void setFocus(before);
       }}
     />
   );

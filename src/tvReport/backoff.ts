@@ -14,7 +14,7 @@ export const BACKOFF_BASE_MS = 5_000;
 export const BACKOFF_CAP_MS = Global.refreshDataTime;
 /** No try follows its failure by less than this: a try at once would meet the same fault. */
 export const MIN_RETRY_MS = 1_000;
-/** The first request after the network's return, a resume or a start at boot goes out within this window. */
+/** The first request after the network's return or a resume goes out within this window. */
 export const WAKE_WINDOW_MS = 30_000;
 
 /** The back-off window after `failures` failures in a row (1 for the first): base·2^(n−1), capped. */
@@ -68,12 +68,17 @@ export function upkeepPhaseMs(random: () => number): number {
   return Math.round(earliest + random() * (Global.refreshTokenTime - earliest));
 }
 
+/** The boot and update spread's window: one refresh period, while the last figures stand on screen. */
+export const BOOT_SPREAD_MS = Global.refreshDataTime;
+
 /**
  * The wait before the first request of a start that no person asked for (the set switched on, or the
- * app replaced by an update): spread over `WAKE_WINDOW_MS`, since a power cut or a fleet-wide update
- * starts every set of a region in the same minute. A start by a person goes at once: someone is
- * looking, and the last figures stand meanwhile.
+ * app replaced by an update): spread over `BOOT_SPREAD_MS`, since a power cut or a fleet-wide update
+ * starts every set of a region in the same minute. Only while `figuresShown`: the last figures stand
+ * meanwhile, and a set with nothing to show (no login, nothing kept) does not make its viewer wait.
+ * A start by a person goes at once: someone is looking.
  */
-export function bootSpreadMs(reason: StartReason, random: () => number): number {
-  return reason === 'boot' || reason === 'update' ? Math.round(random() * WAKE_WINDOW_MS) : 0;
+export function bootSpreadMs(reason: StartReason, random: () => number, figuresShown: boolean): number {
+  if (!figuresShown || (reason !== 'boot' && reason !== 'update')) return 0;
+  return Math.round(random() * BOOT_SPREAD_MS);
 }

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreKey, tokenValid } from '../components/Global';
 import { eventBus, type EventFn } from '../components/event_bus';
 import type { Json, JsonMap } from '../components/json';
+import { encodeFigures, lastFigures, resetLastFigures } from '../components/lastFigures';
 import { screenApi } from '../test-support/screenApi';
 import { onToast } from '../components/toast';
 import { installPlatform, type StartReason } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { refreshStatus } from '../components/refreshStatus';
 import { logFileUtil } from '../utils/logFileUtil';
-import { resetLoginLost } from '../api/tokenRenewal';
+import { loginLost, resetLoginLost } from '../api/tokenRenewal';
 import type { RetryStep } from './screenState';
 import {
   CloudIndexController,
@@ -92,6 +93,7 @@ beforeEach(() => {
   installPlatform(device);
   tokenValid.value = false;
   resetLoginLost();
+  resetLastFigures();
   api = fakeApi();
   checkUpdate = vi.fn(async () => undefined);
   toasts = [];
@@ -177,25 +179,38 @@ describe('start-up', () => {
     expect(api.refreshToken).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[StartReason, number]>([
-    ['boot', 15_000],
-    ['update', 15_000],
-    ['person', 0],
-    ['signOut', 0],
+  it.each<[StartReason, 'kept figures' | 'nothing kept' | 'nothing stored', number]>([
+    ['boot', 'kept figures', 60_000],
+    ['update', 'kept figures', 60_000],
+    ['boot', 'nothing kept', 0],
+    ['update', 'nothing stored', 0],
+    ['person', 'kept figures', 0],
+    ['signOut', 'kept figures', 0],
   ])(
-    'a start at %s sends its first request after %i ms (half the 30 s window drawn)',
-    async (reason, wait) => {
+    'a start at %s with %s sends its first request after %i ms (half the 120 s window drawn)',
+    async (reason, kept, wait) => {
       device.reason = reason;
       device.random = () => 0.5;
-      storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
-      newScreen().start();
+      if (kept !== 'nothing stored') storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+      if (kept === 'kept figures') {
+        device.lastFigures.text = encodeFigures({ savedAt: 0, houseId: 'h1', panels: {} });
+        await lastFigures.load();
+      }
+      const created = newScreen();
+      created.start();
       await nextTurn();
       if (wait > 0) {
         await vi.advanceTimersByTimeAsync(wait - 1_000);
         expect(api.refreshToken).not.toHaveBeenCalled();
         await vi.advanceTimersByTimeAsync(1_000);
       }
-      expect(api.refreshToken).toHaveBeenCalledTimes(1);
+      if (kept === 'nothing stored') {
+        // No request to spread: the QR code shows at once.
+        await settle();
+        expect(kinds(created)).toEqual(['loginQrCode']);
+      } else {
+        expect(api.refreshToken).toHaveBeenCalledTimes(1);
+      }
     },
   );
 
@@ -239,13 +254,53 @@ describe('start-up', () => {
     expect(events[0]?.payload['loginSuccess']).toEqual(HOUSE_A);
     await vi.advanceTimersByTimeAsync(2 * 1_200_000);
     expect(api.refreshToken).toHaveBeenCalledTimes(1);
+    // An answer that says no is an answer: it is not asked again.
+    expect(api.getOutDoorWeather).toHaveBeenCalledTimes(1);
     expect((await requestLog()).some((line) => line.startsWith('启动token刷新:'))).toBe(false);
   });
+
+  it.each<[string, () => void]>([
+    ['gets no answer', () => api.getOutDoorWeather.mockRejectedValue(new Error('timeout'))],
+    ['answers without a boolean "success"', () => api.getOutDoorWeather.mockResolvedValue('<html>')],
+    [
+      'answers HTTP 503 {code:503}',
+      () =>
+        api.getOutDoorWeather.mockResolvedValue({ code: 503, success: false, msg: '服务不可用', data: null }),
+    ],
+  ])(
+    'when the weather %s: the house opens at once, the probe is asked again in the background, and its first success starts the upkeep',
+    async (_case, breakWeather) => {
+      // Half of each window: the probe's next try 2.5 s after its failure, the next one 5 s after that.
+      device.random = () => 0.5;
+      storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+      breakWeather();
+      const created = await startScreen();
+      expect(created.state).toEqual({ kind: 'live' });
+      expect(created.notice).toBeUndefined();
+      expect(events).toEqual([{ payload: { loginSuccess: HOUSE_A, chartConfig: CONFIG } }]);
+      expect(created.nextUpkeepAt).toBeUndefined();
+      expect(api.getOutDoorWeather).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(2_500);
+      await settle();
+      expect(api.getOutDoorWeather).toHaveBeenCalledTimes(2);
+      expect(created.nextUpkeepAt).toBeUndefined();
+      api.getOutDoorWeather.mockResolvedValue(ok({ temp: '21' }));
+      await vi.advanceTimersByTimeAsync(5_000);
+      await settle();
+      expect(api.getOutDoorWeather).toHaveBeenCalledTimes(3);
+      expect(created.nextUpkeepAt).toBeDefined();
+      expect(created.state).toEqual({ kind: 'live' });
+      // The probe is done once it went through: nothing more is asked of the weather.
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(api.getOutDoorWeather).toHaveBeenCalledTimes(3);
+    },
+  );
 
   it('with renewed tokens but no stored house clears the store, tokens included, and starts the QR login', async () => {
     storeTokens();
     const created = await startScreen();
-    expect(tokenValid.value).toBe(true);
+    // The tokens went with the store: the request client has nothing to renew.
+    expect(tokenValid.value).toBe(false);
     expect(storeSnapshot()).toEqual({ [StoreKey.deviceId]: ANDROID_ID });
     expect(kinds(created)).toEqual(['loginQrCode']);
     await vi.advanceTimersByTimeAsync(2_000);
@@ -260,20 +315,6 @@ describe('start-up', () => {
       () => api.refreshToken.mockRejectedValue(new Error('Network Error')),
       () => api.refreshToken.mockResolvedValue(TOKEN_ANSWER),
       3,
-    ],
-    [
-      'the weather request gets no answer',
-      'weatherProbe',
-      () => api.getOutDoorWeather.mockRejectedValue(new Error('timeout')),
-      () => api.getOutDoorWeather.mockResolvedValue(ok({ temp: '21' })),
-      1,
-    ],
-    [
-      'the weather answer has no boolean "success"',
-      'weatherProbe',
-      () => api.getOutDoorWeather.mockResolvedValue('<html>'),
-      () => api.getOutDoorWeather.mockResolvedValue(ok({ temp: '21' })),
-      1,
     ],
     [
       'the configuration request gets a server failure',
@@ -764,72 +805,57 @@ describe('house selection', () => {
   });
 });
 
-describe('token renewal', () => {
-  it('with nothing stored is false without a request or a toast', async () => {
-    const created = newScreen();
-    await expect(created.runRefreshToken()).resolves.toBe(false);
-    expect(api.refreshToken).not.toHaveBeenCalled();
-    expect(toasts).toEqual([]);
+describe('a lost login', () => {
+  // The renewal's own cases (what is stored, what is sent, what each answer means) are in
+  // api/tokenRenewal.test.ts; here: that the screen gives their result and that every loss of the
+  // login passes through `loginGone`.
+  it.each<[string, Json, boolean, Record<string, string>]>([
+    ['renewed', TOKEN_ANSWER, true, { refreshToken: 'REFRESH-NEW' }],
+    ['refused', { code: 401, msg: 'invalid refresh token' }, false, { refreshToken: 'REFRESH-OLD' }],
+    ['may pass', refused, false, { refreshToken: 'REFRESH-OLD' }],
+  ])('the token check %s gives %s to runRefreshToken', async (_case, answer, result, kept) => {
+    storeTokens();
+    api.refreshToken.mockResolvedValue(answer);
+    await expect(newScreen().runRefreshToken()).resolves.toBe(result);
+    expect(device.store.values.get(StoreKey.refreshToken)).toBe(kept['refreshToken']);
   });
 
-  it('without a login record logs "刷新token失败004" and toasts "身份验证失败-004"', async () => {
-    device.store.values.set(StoreKey.refreshToken, 'R');
-    device.store.values.set(StoreKey.tenantIdStr, '000000');
-    await expect(newScreen().runRefreshToken()).resolves.toBe(false);
-    expect(await requestLog()).toContain('刷新token失败004');
-    expect(errorToasts()).toEqual(['身份验证失败-004']);
-    expect(api.refreshToken).not.toHaveBeenCalled();
-  });
-
-  it('restores a missing tenant from "tenant_id" and sends the parameters in their order', async () => {
-    storeTokens({
-      [StoreKey.tenantIdStr]: '',
-      [StoreKey.loginInfo]: JSON.stringify({ tenant_id: '884422', access_token: 'OLD' }),
-    });
-    await expect(newScreen().runRefreshToken()).resolves.toBe(true);
-    expect(device.store.values.get(StoreKey.tenantIdStr)).toBe('884422');
-    const params = api.refreshToken.mock.calls[0]![0];
-    expect(Object.entries(params)).toEqual([
-      ['tenantId', '884422'],
-      ['refresh_token', 'REFRESH-OLD'],
-      ['grant_type', 'refresh_token'],
-      ['scope', 'all'],
-    ]);
-    expect(device.store.values.get(StoreKey.authToken)).toBe('ACCESS-NEW');
-    expect(device.store.values.get(StoreKey.refreshToken)).toBe('REFRESH-NEW');
-    expect(device.store.values.get(StoreKey.loginInfo)).toBe(JSON.stringify(TOKEN_ANSWER));
-    expect((await requestLog()).join('\n')).not.toMatch(/REFRESH-OLD|ACCESS-NEW|REFRESH-NEW/);
-  });
-
-  it('signs out when the tenant cannot be restored', async () => {
-    storeTokens({
-      [StoreKey.tenantIdStr]: '',
-      [StoreKey.loginInfo]: JSON.stringify({ tenantId: '', tenant_id: '' }),
-    });
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'a tenant that cannot be restored',
+      async () => {
+        device.store.values.set(StoreKey.tenantIdStr, '');
+        device.store.values.set(StoreKey.loginInfo, JSON.stringify({ tenantId: '', tenant_id: '' }));
+        await screen!.runRefreshToken();
+      },
+      'tenantId:',
+    ],
+    ["the request client's renewal refused for good", () => loginLost('续期被拒绝'), '续期被拒绝'],
+    [
+      'the upkeep renewal refused for good',
+      async () => {
+        api.refreshToken.mockResolvedValue({ code: 401, msg: 'invalid refresh token' });
+        await vi.advanceTimersByTimeAsync(screen!.nextUpkeepAt! - device.now().getTime());
+      },
+      '定时续期被拒绝',
+    ],
+  ])('%s enters loginGone, which signs out once', async (_case, lose, reason) => {
+    device.now = () => new Date(Date.now());
+    storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+    const created = await startScreen();
+    expect(created.state.kind).toBe('live');
     const restarted = nextRestart();
-    await expect(newScreen().runRefreshToken()).resolves.toBe(false);
+    await lose();
+    expect(created.state).toEqual({ kind: 'loginGone', reason: expect.stringContaining(reason) as string });
+    expect(tokenValid.value).toBe(false);
+    expect(created.refreshTimer).toBeUndefined();
     await restarted;
-    expect(api.refreshToken).not.toHaveBeenCalled();
-    expect(storeSnapshot()).toEqual({});
     expect(device.restarts).toBe(1);
-    expect(await requestLog()).toContain('刷新token失败003');
-    expect(errorToasts()).toEqual(['身份验证失败-004']);
-  });
-
-  it('a 5xx answer to the renewal may pass, not a refusal: the caller tries again later', async () => {
-    storeTokens();
-    api.refreshToken.mockResolvedValue(refused);
-    await expect(newScreen().upkeep.renewal()).resolves.toMatchObject({ kind: 'passing' });
-    expect(device.store.values.get(StoreKey.refreshToken)).toBe('REFRESH-OLD');
-    expect(errorToasts()).toEqual([]);
-  });
-
-  it('a refused renewal keeps the tokens and toasts "身份验证失败-002"', async () => {
-    storeTokens();
-    api.refreshToken.mockResolvedValue({ code: 401, msg: 'invalid refresh token' });
-    await expect(newScreen().runRefreshToken()).resolves.toBe(false);
-    expect(device.store.values.get(StoreKey.refreshToken)).toBe('REFRESH-OLD');
-    expect(errorToasts()).toEqual(['身份验证失败-002']);
+    expect(storeSnapshot()).toEqual({});
+    // A second loss finds the door shut: nothing moves, nothing signs out again.
+    await loginLost('again');
+    expect(created.state.kind).toBe('loginGone');
+    expect(device.restarts).toBe(1);
   });
 });
 
@@ -967,6 +993,59 @@ describe('data refresh loop', () => {
     expect(refreshEvents()).toHaveLength(4);
   });
 
+  it.each<[string, (created: CloudIndexController) => Promise<void>]>([
+    [
+      '"立即刷新"',
+      async (created) => {
+        expect(created.refreshNow()).toBe(true);
+      },
+    ],
+    [
+      'a wake after half an hour away',
+      async (_created) => {
+        vi.setSystemTime(Date.now() + 30 * 60_000);
+        device.resume();
+        // The wake's refresh comes after half the 30 s window.
+        await vi.advanceTimersByTimeAsync(15_000);
+      },
+    ],
+    [
+      'a change of house',
+      async (created) => {
+        created.roomInfos = [HOUSE_A, HOUSE_B];
+        created.selectRoomId = 'h2';
+        created.selectRoomInfo = HOUSE_B;
+        await created.selectHouse();
+      },
+    ],
+  ])(
+    'draws its phase once per screen: after %s the loop keeps 120 s from its new refresh',
+    async (_case, restart) => {
+      // The phase drawn at half its window: the first tick 65 s after the dashboard opens.
+      device.random = () => 0.5;
+      device.now = () => new Date(Date.now());
+      storeTokens({ [StoreKey.userHouseInfo]: JSON.stringify(HOUSE_A) });
+      const created = await startScreen();
+      const phase = created.nextRefreshAt! - Date.now();
+      // Drawn when the dashboard opened, a millisecond of the start-up ago.
+      expect(phase).toBeGreaterThan(64_000);
+      expect(phase).toBeLessThanOrEqual(65_000);
+      await vi.advanceTimersByTimeAsync(phase);
+      expect(refreshEvents()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(40_000);
+      const loads = events.length;
+      await restart(created);
+      await settle();
+      // The restart loaded the panels itself, and the next tick is one whole period after that load.
+      expect(events.length).toBe(loads + 1);
+      expect(created.nextRefreshAt! - Date.now()).toBe(120_000);
+      await vi.advanceTimersByTimeAsync(119_999);
+      expect(events.length).toBe(loads + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(events.length).toBe(loads + 2);
+    },
+  );
+
   it('announces the tick but fires nothing while no house with "id" is selected', async () => {
     const created = newScreen();
     created.refreshTimerLoop();
@@ -1018,7 +1097,8 @@ describe('staleness', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(created.state).toEqual({ kind: 'stale', since: new Date(2024, 4, 3, 9, 7, 0).getTime() });
     expect(created.staleMarker).toBe('数据更新于 09:07 · 网络异常');
-    expect(redraws).toBe(1);
+    // The first failed request of the run, and the move to stale.
+    expect(redraws).toBe(2);
     // The marker makes the screen look at the house again, after a drawn wait; it is still there.
     await vi.advanceTimersByTimeAsync(5_000);
     await created.settled();
@@ -1039,17 +1119,22 @@ describe('staleness', () => {
     const running = vi.getTimerCount();
     for (let i = 0; i < 3_000; i++) {
       await vi.advanceTimersByTimeAsync(120_000);
+      device.clock.time = new Date(2024, 4, 3, 9, 0, 0, i);
       panelsReport();
     }
-    expect(created.lastCompleteAt).toBeDefined();
+    // Every one of them completed: the last is the one the screen counts from.
+    expect(created.lastCompleteAt).toBe(new Date(2024, 4, 3, 9, 0, 0, 2_999).getTime());
     expect(created.state).toEqual({ kind: 'live' });
     expect(created.timers.liveCount).toBe(owned);
     expect(vi.getTimerCount()).toBe(running);
   });
 
-  it('says "--:--" when no refresh completed at all', () => {
-    expect(staleText(undefined)).toBe('数据更新于 --:-- · 网络异常');
-    expect(staleText(new Date(2024, 0, 1, 0, 5))).toBe('数据更新于 00:05 · 网络异常');
+  it.each<[Date | undefined, boolean, string]>([
+    [undefined, true, '数据更新于 --:-- · 网络异常'],
+    [new Date(2024, 0, 1, 0, 5), true, '数据更新于 00:05 · 网络异常'],
+    [new Date(2024, 0, 1, 23, 59), false, '数据更新于 23:59'],
+  ])('marks figures of %s (a failure of this run: %s) as %j', (at, trouble, text) => {
+    expect(staleText(at, trouble)).toBe(text);
   });
 
   it('a house that the house list no longer holds stops the loop and offers the house choice again', async () => {

@@ -2,9 +2,12 @@
  * Everything the main screen decides, as one state (`state`, a `ScreenState`) and the rooms that move
  * it: start-up (`startUp.ts`), QR login (`qrLogin.ts`), house choice (`houseChoice.ts`), the refresh
  * loop with staleness and waking (`refreshLoop.ts`), the token upkeep (`tokenUpkeep.ts`) and the
- * recovery of failed steps (`recovery.ts`). This class holds what they share (the screen's fields,
- * its dialogs, its one timer owner) and the names the rest of the app calls; `moveTo` is the only place
- * the state changes. It is plain TypeScript with no UI framework and no browser globals, so the tests
+ * recovery of failed steps (`recovery.ts`). Each room sees only its own port, a small interface of the
+ * calls it needs, and reports what happened as a `ScreenEvent`; `report` asks `next` of the state and
+ * the event where the screen goes, and `moveTo` makes that move and writes what the screen shows
+ * (`panelsWanted`, `oldFiguresAt`, `tokenValid`, the failure marker) in that one place. This class holds
+ * what the rooms share (the screen's fields, its dialogs, its one timer owner) and the names the rest
+ * of the app calls. It is plain TypeScript with no UI framework and no browser globals, so the tests
  * drive it under Node with fake timers and a fake API; the screen component draws its state.
  *
  * - Every failure is read by the classifier (`api/outcome.ts`, the renewal's result): only a login
@@ -19,22 +22,29 @@
  * - Every timer of the screen is held by `timers`; removing the screen is `remove()`. The token upkeep
  *   outlives the screen, as it lasts as long as the process; `dispose` stops it too.
  */
-import { StoreKey } from '../components/Global';
+import { StoreKey, tokenValid } from '../components/Global';
 import type { Json, JsonMap } from '../components/json';
 import { lastFigures } from '../components/lastFigures';
 import { refreshStatus } from '../components/refreshStatus';
 import type { Reply } from '../api/outcome';
 import { screenService } from '../api/service';
-import { loginLost } from '../api/tokenRenewal';
+import { openLoginGoneDoor, signOutForLostLogin } from '../api/tokenRenewal';
 import { platform, type Cancel, type KeyValueStore } from '../platform';
 import { settings } from '../settings';
 import { AppUpdate } from '../utils/AppUpdate';
 import { LogD, LogE } from '../utils/log_util';
 import { HouseChoice, newFocusKey, storedHouse } from './houseChoice';
 import { QrLogin } from './qrLogin';
-import { Recovery } from './recovery';
+import { Recovery, type StepEnd } from './recovery';
 import { RefreshLoop } from './refreshLoop';
-import { canMove, noticeOf, staleMarkerOf, type ScreenState } from './screenState';
+import {
+  next,
+  noticeOf,
+  staleMarkerOf,
+  type RetryStep,
+  type ScreenEvent,
+  type ScreenState,
+} from './screenState';
 import { errorText, houseId, staleText } from './screenText';
 import { ScreenTimers } from './screenTimers';
 import { StartUp } from './startUp';
@@ -100,7 +110,6 @@ export class CloudIndexController {
   /** The payload prefix until `startLoginLoop` makes it the QR payload. */
   encodeId: string = settings.qrPrefix;
   deviceId = '';
-  loginTimer: Cancel | undefined = undefined;
   readonly store: KeyValueStore = platform().store;
   roomInfos: JsonMap[] = [];
   selectRoomId = '';
@@ -108,7 +117,6 @@ export class CloudIndexController {
   chartConfig: JsonMap = {};
   /** Focus keys of the house dialog's entries, one per house, same order. */
   focusNodes: string[] = [];
-  refreshTimer: Cancel | undefined = undefined;
 
   /** What the screen's rooms share. */
   readonly api: CloudIndexApi;
@@ -116,25 +124,28 @@ export class CloudIndexController {
   readonly timers = new ScreenTimers();
   /** Set once the screen is removed: work that resumes after a wait starts no polling, loop or dialog. */
   removed = false;
+
+  private current: ScreenState = { kind: 'starting' };
   /**
    * Whether the panels should be laid out: once the stored login was confirmed, a step failed, or the
    * QR login is on screen. Until then the screen draws nothing but its background, so that at a cold
    * start the QR dialog is drawn before the panels behind it.
    */
-  panelsWanted = false;
+  private panelsShown = false;
   /** Time of the stored figures drawn at start, until the first complete refresh replaces them. */
-  oldFiguresAt: number | undefined = undefined;
+  private oldFiguresTime: number | undefined = undefined;
   /** Changes when the panels must be drawn anew, empty: old figures of a login that is gone. */
-  panelsEpoch = 0;
+  private panelsSerial = 0;
+  /** Whether a request of this run failed: only then does the marker of old figures say so. */
+  private requestFailed = false;
 
-  readonly recovery = new Recovery(this);
-  readonly upkeep = new TokenUpkeep(this);
-  readonly refreshLoop = new RefreshLoop(this);
-  readonly houseChoice = new HouseChoice(this);
-  private readonly qrLogin = new QrLogin(this, this.encodeId);
+  private readonly recovery: Recovery;
+  private readonly upkeep: TokenUpkeep;
+  private readonly refreshLoop: RefreshLoop;
+  private readonly houseChoice: HouseChoice;
+  private readonly qrLogin: QrLogin;
   private readonly startUp: StartUp;
 
-  private current: ScreenState = { kind: 'starting' };
   private readonly dialogStack: OpenDialog[] = [];
   private readonly listeners = new Set<() => void>();
   private nextDialogId = 1;
@@ -144,7 +155,90 @@ export class CloudIndexController {
 
   constructor({ api = screenService, checkUpdate = () => AppUpdate.checkUpdate() }: CloudIndexDeps = {}) {
     this.api = api;
-    this.startUp = new StartUp(this, checkUpdate);
+    const isRemoved = () => this.removed;
+    const after = (delayMs: number, run: () => void) => this.timers.after(delayMs, run);
+    const every = (periodMs: number, tick: () => void) => this.timers.every(periodMs, tick);
+    const track = (work: Promise<unknown>) => this.track(work);
+    const report = (event: ScreenEvent) => {
+      this.report(event);
+    };
+    const attempt = (step: RetryStep, run: () => Promise<StepEnd>) => this.recovery.attempt(step, run);
+    const renewal = () => this.upkeep.renewal();
+    const toQrLogin = async () => {
+      // A login lost on the way is signed out already; the restart brings the QR code.
+      if (this.current.kind === 'loginGone') return;
+      await this.eraseLogin();
+      this.stopLoginLoop();
+      this.startWithoutWaiting('startLoginLoop', () => this.startLoginLoop());
+    };
+    this.recovery = new Recovery({ isRemoved, after, track, report });
+    this.upkeep = new TokenUpkeep({ refreshToken: (params) => api.refreshToken(params), track, report });
+    this.refreshLoop = new RefreshLoop({
+      isRemoved,
+      stateKind: () => this.current.kind,
+      after,
+      every,
+      track,
+      report,
+      house: () => this,
+      getChartConfig: (params) => api.getChartConfig(params),
+      houseListed: (house) => this.houseChoice.houseListed(house),
+      chooseHouseAgain: () => this.houseChoice.chooseHouseAgain(),
+      tokenValid: () => tokenValid.value,
+      renewal,
+      keepLastFigures: (at) => this.keepLastFigures(at),
+    });
+    this.houseChoice = new HouseChoice({
+      fields: this,
+      state: () => this.current,
+      after,
+      track,
+      report,
+      attempt,
+      getUserHouseAddress: () => api.getUserHouseAddress(),
+      getChartConfig: (params) => api.getChartConfig(params),
+      readStore: (key) => this.store.read(key),
+      storeText: (key, value) => this.storeText(key, value),
+      showChangeHouse: () => this.showDialog('changeHouse'),
+      redrawDialog: () => this.dialogRefresh?.(),
+      closeTopDialog: () => this.closeQrCodeDialog(),
+      toQrLogin,
+      openDashboard: (house, config) => this.refreshLoop.open(house, config),
+      stopRefreshLoop: () => this.refreshLoop.stop(),
+    });
+    this.qrLogin = new QrLogin(
+      {
+        isRemoved,
+        every,
+        track,
+        report,
+        pollingUserInfo: (deviceId) => api.pollingUserInfo(deviceId),
+        setPayload: (deviceId, encodeId) => {
+          this.deviceId = deviceId;
+          this.encodeId = encodeId;
+        },
+        storeText: (key, value) => this.storeText(key, value),
+        showLoginQrCode: () => this.showDialog('loginQrCode'),
+        closeTopDialog: () => this.closeQrCodeDialog(),
+        stopLoginLoop: () => this.stopLoginLoop(),
+        loadUserRoomList: () => this.loadUserRoomList(),
+      },
+      this.encodeId,
+    );
+    this.startUp = new StartUp({
+      isRemoved,
+      after,
+      track,
+      report,
+      oldFiguresShown: () => this.oldFiguresTime !== undefined,
+      attempt,
+      renewal,
+      getOutDoorWeather: () => api.getOutDoorWeather(),
+      startUpkeep: () => this.loopRToken(),
+      restoreHouse: () => this.intUserInfo(),
+      toQrLogin,
+      checkUpdate,
+    });
     // Last figures: drawn before the first frame, so that it shows them.
     this.drawLastFigures();
   }
@@ -156,22 +250,107 @@ export class CloudIndexController {
     return this.current;
   }
 
-  /** The one place the state changes. A move that does not exist is refused and logged. */
-  moveTo(next: ScreenState): boolean {
-    const from = this.current.kind;
-    if (!canMove(from, next.kind)) {
-      LogE(`屏幕状态 ${from} 不能转到 ${next.kind}`);
+  /**
+   * A room reports what happened: the screen makes the move that `next` gives for its state and the
+   * event. An event that its state does not take is refused and logged, and nothing changes.
+   */
+  report(event: ScreenEvent): boolean {
+    const to = next(this.current, event);
+    if (!to) {
+      LogE(`屏幕状态 ${this.current.kind} 不接受 ${event.kind}`);
       return false;
     }
-    this.current = next;
-    LogD(() => `屏幕状态:${JSON.stringify(next)}`);
-    this.changed();
+    this.moveTo(to, event);
     return true;
+  }
+
+  /** The move itself, and the one place that writes what the screen shows besides its state. */
+  private moveTo(to: ScreenState, event: ScreenEvent): void {
+    const from = this.current;
+    // A second failure changes nothing on screen.
+    if (event.kind === 'requestFailed' && this.requestFailed && to === from) return;
+    this.current = to;
+    if (to !== from) LogD(() => `屏幕状态:${JSON.stringify(to)}`);
+    switch (event.kind) {
+      case 'oldFiguresDrawn':
+        this.oldFiguresTime = event.savedAt;
+        this.panelsShown = true;
+        break;
+      case 'loginConfirmed':
+        tokenValid.value = true;
+        this.panelsShown = true;
+        break;
+      case 'loginMissing':
+        tokenValid.value = false;
+        // Old figures of a login that is gone are taken off before the QR login shows.
+        if (this.oldFiguresTime !== undefined) {
+          this.oldFiguresTime = undefined;
+          this.panelsSerial += 1;
+        }
+        break;
+      case 'qrLoginDone':
+        tokenValid.value = true;
+        break;
+      case 'qrLoginShown':
+      case 'housesListed':
+        this.panelsShown = true;
+        break;
+      case 'refreshComplete':
+        this.oldFiguresTime = undefined;
+        break;
+      case 'requestFailed':
+        this.requestFailed = true;
+        break;
+      case 'stepFailed':
+        this.requestFailed = true;
+        this.panelsShown = true;
+        break;
+      case 'loginLost':
+        tokenValid.value = false;
+        this.recovery.cancel();
+        this.refreshLoop.stop();
+        this.stopLoginLoop();
+        void signOutForLostLogin(event.reason);
+        break;
+      case 'dashboardOpened':
+      case 'figuresOld':
+      case 'stepPassed':
+        break;
+    }
+    this.changed();
+  }
+
+  /**
+   * Whether the panels should be laid out: once the stored login was confirmed, a step failed, or the
+   * QR login is on screen.
+   */
+  get panelsWanted(): boolean {
+    return this.panelsShown;
+  }
+
+  /** Time of the stored figures drawn at start, until the first complete refresh replaces them. */
+  get oldFiguresAt(): number | undefined {
+    return this.oldFiguresTime;
+  }
+
+  /** Changes when the panels must be drawn anew, empty: old figures of a login that is gone. */
+  get panelsEpoch(): number {
+    return this.panelsSerial;
+  }
+
+  /** The QR-login polling while it runs. */
+  get loginTimer(): Cancel | undefined {
+    return this.qrLogin.timer;
+  }
+
+  /** The data refresh loop while it runs. */
+  get refreshTimer(): Cancel | undefined {
+    return this.refreshLoop.timer;
   }
 
   /** Platform time of the last complete refresh. */
   get lastCompleteAt(): number | undefined {
-    return this.refreshLoop.lastCompleteAt ?? this.oldFiguresAt;
+    return this.refreshLoop.lastCompleteAt ?? this.oldFiguresTime;
   }
 
   /** Platform time of the refresh loop's next tick, while it runs. */
@@ -194,12 +373,17 @@ export class CloudIndexController {
     return noticeOf(this.current);
   }
 
-  /** The staleness marker's text while the figures are old. */
+  /**
+   * The marker's text while the figures are old: those drawn at start carry their time until fresh
+   * ones replace them, with " · 网络异常" only once a request of this run has failed.
+   */
   get staleMarker(): string | undefined {
-    // The old figures drawn at start are marked with their time until fresh ones replace them.
-    const old = this.oldFiguresAt === undefined ? undefined : staleText(new Date(this.oldFiguresAt));
+    const keptAt = this.oldFiguresTime;
+    const old = keptAt === undefined ? undefined : staleText(new Date(keptAt), this.requestFailed);
     const state = this.current;
-    if (state.kind === 'stale' && state.since === undefined) return old ?? staleMarkerOf(state);
+    if (state.kind === 'stale' && state.since === undefined && keptAt !== undefined) {
+      return staleText(new Date(keptAt), true);
+    }
     return staleMarkerOf(state) ?? old;
   }
 
@@ -216,26 +400,20 @@ export class CloudIndexController {
     if (house === undefined) return;
     const savedAt = lastFigures.drawFor(house);
     if (savedAt === undefined) return;
-    this.oldFiguresAt = savedAt;
-    this.panelsWanted = true;
+    this.report({ kind: 'oldFiguresDrawn', savedAt });
   }
 
-  /** A refresh is complete: what the panels show now is kept as the house's last figures. */
-  keepLastFigures(): void {
+  /** A refresh completed at `at`: what the panels show now is kept as the house's last figures. */
+  private keepLastFigures(at: number): void {
     const id = houseId(this.selectRoomInfo);
-    const at = this.refreshLoop.lastCompleteAt;
-    if (id === '' || at === undefined) return;
-    this.oldFiguresAt = undefined;
+    if (id === '') return;
     void lastFigures.keep(id, at);
   }
 
   /** The stored login is cleared: its figures go with it, and old ones on screen are taken off. */
-  async eraseLogin(): Promise<void> {
+  private async eraseLogin(): Promise<void> {
     await Promise.all([this.store.erase(), lastFigures.forget()]);
-    if (this.oldFiguresAt === undefined) return;
-    this.oldFiguresAt = undefined;
-    this.panelsEpoch += 1;
-    this.changed();
+    this.report({ kind: 'loginMissing' });
   }
 
   /** "Refresh now" of the status screen: a waiting step is tried at once, else the panels refresh now. */
@@ -244,8 +422,7 @@ export class CloudIndexController {
     if (this.retryNow()) return true;
     if (!this.refreshTimer || houseId(this.selectRoomInfo) === '') return false;
     // The loop's period starts again from this refresh.
-    this.refreshLoop.refreshTimerLoop();
-    this.refreshLoop.refreshTick();
+    this.refreshLoop.restart();
     return true;
   }
 
@@ -266,7 +443,7 @@ export class CloudIndexController {
     return () => this.listeners.delete(listener);
   }
 
-  changed(): void {
+  private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -278,18 +455,16 @@ export class CloudIndexController {
     this.changed();
   }
 
-  openDialog(kind: DialogKind): void {
+  /** Opens a dialog of `kind`; while one of that kind is open it is redrawn instead. */
+  private showDialog(kind: DialogKind): void {
+    if (this.dialogStack.some((dialog) => dialog.kind === kind && !dialog.closing)) {
+      this.dialogRefresh?.();
+      return;
+    }
     if (this.removed) return;
     const id = this.nextDialogId++;
     const focusKey = newFocusKey(kind === 'loginQrCode' ? 'QR_LOGIN' : 'CHANGE_HOUSE');
     this.dialogStack.push({ id, kind, focusKey, closing: false });
-    this.panelsWanted = true;
-    this.changed();
-  }
-
-  wantPanels(): void {
-    if (this.panelsWanted) return;
-    this.panelsWanted = true;
     this.changed();
   }
 
@@ -319,12 +494,12 @@ export class CloudIndexController {
    * Writes a store key without waiting: reads see the value at once, the device gets it in order. A
    * failed write goes to the console; it does not stop the step that made it.
    */
-  storeText(key: string, value: string | undefined): void {
+  private storeText(key: string, value: string | undefined): void {
     void this.store.write(key, value).catch((error: unknown) => LogE(`写入${key}失败:${errorText(error)}`));
   }
 
   /** Starts an asynchronous step without waiting; its failure ends that step only and goes to the console. */
-  startWithoutWaiting(name: string, step: () => Promise<unknown>): void {
+  private startWithoutWaiting(name: string, step: () => Promise<unknown>): void {
     this.track(step().catch((error: unknown) => LogE(`${name} 失败:${errorText(error)}`)));
   }
 
@@ -332,10 +507,10 @@ export class CloudIndexController {
 
   /**
    * Starts the start-up sequence once the caller's synchronous work is done, and follows the panels'
-   * reports, the app's return to the foreground and the network's return; returns the cancel of the
-   * sequence. The screen starts it while drawing its first frame: the sequence's first request then goes
-   * out before that frame is laid out and painted (a first frame of old figures takes a TV's CPU a
-   * few hundred milliseconds), not after it.
+   * reports, the app's return to the foreground, the network's return and lost logins; returns the
+   * cancel of the sequence. The screen starts it while drawing its first frame: the sequence's first
+   * request then goes out before that frame is laid out and painted (a first frame of old figures
+   * takes a TV's CPU a few hundred milliseconds), not after it.
    */
   start(): Cancel {
     if (this.unsubscribes.length === 0) {
@@ -344,6 +519,8 @@ export class CloudIndexController {
         refreshStatus.subscribe((panel, ok) => this.refreshLoop.panelReported(panel, ok)),
         platform().onResume(wake),
         platform().onOnline(wake),
+        // The request client's renewal and a tenant that cannot be restored lose the login through here.
+        openLoginGoneDoor((reason) => this.loseLogin(reason)),
       );
     }
     let cancelled = false;
@@ -355,7 +532,7 @@ export class CloudIndexController {
     };
   }
 
-  /** The start-up sequence: the token check, the weather probe, then the stored house or the QR login. */
+  /** The start-up sequence: the token check, then the stored house (the weather probe beside it) or the QR login. */
   runStartUp(): Promise<void> {
     return this.startUp.run();
   }
@@ -372,7 +549,7 @@ export class CloudIndexController {
   }
 
   showLoginQrCode(): void {
-    this.qrLogin.showLoginQrCode();
+    this.showDialog('loginQrCode');
   }
 
   checkLoginState(): Promise<void> {
@@ -382,10 +559,9 @@ export class CloudIndexController {
   /** Stops the login polling and the data refresh loop. */
   stopLoginLoop(): void {
     this.qrLogin.stopPolling();
-    if (this.refreshTimer) {
+    if (this.refreshLoop.timer) {
       LogD('停止数据刷新');
-      this.refreshTimer();
-      this.refreshTimer = undefined;
+      this.refreshLoop.stopTimer();
     }
   }
 
@@ -407,7 +583,7 @@ export class CloudIndexController {
   }
 
   showChangeHouse(): void {
-    this.houseChoice.showChangeHouse();
+    this.showDialog('changeHouse');
   }
 
   /** An entry of the house dialog took the focus: it becomes the selection. */
@@ -468,13 +644,9 @@ export class CloudIndexController {
     this.refreshLoop.wake();
   }
 
-  /** The platform refused the login for good: the sign-out runs and the app starts again at the QR code. */
+  /** The platform refused the login for good: the screen enters `loginGone`, which signs out. */
   loseLogin(reason: string): void {
-    if (!this.moveTo({ kind: 'loginGone', reason })) return;
-    this.recovery.cancel();
-    this.refreshLoop.stop();
-    this.stopLoginLoop();
-    void loginLost(reason);
+    this.report({ kind: 'loginLost', reason });
   }
 
   // ---- removal -----------------------------------------------------------------------------------
@@ -487,6 +659,7 @@ export class CloudIndexController {
     this.recovery.cancel();
     this.refreshLoop.stop();
     this.houseChoice.stop();
+    this.startUp.stop();
     for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
     this.listeners.clear();
   }

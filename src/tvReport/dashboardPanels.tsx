@@ -3,26 +3,16 @@
  * 1920 × 1080 design's measures. The main screen draws it once a house is chosen; the panels' browser
  * test page draws the same row, so that it measures the layout the set shows.
  */
-import { px } from '../components/screen';
 import { CloudTopBar } from './components/cloudTopBar';
 import { ParameterPanel } from './components/parameterPanel';
 import { RegionPanel } from './components/regionPanel';
+import './dashboardPanels.css';
 
 export function DashboardPanels() {
   return (
     <>
       <CloudTopBar />
-      <div
-        class="cloud-row"
-        data-testid="cloud-row"
-        style={{
-          width: px(1890),
-          height: px(980),
-          margin: `${px(14)} auto 0`,
-          display: 'flex',
-          justifyContent: 'space-between',
-        }}
-      >
+      <div class="cloud-row" data-testid="cloud-row">
         <ParameterPanel />
         <RegionPanel />
       </div>

@@ -1,4 +1,8 @@
-/** The look the QR and house dialogs share: a light panel with rounded corners, and its title. */
+/**
+ * The dialogs' light panel with rounded corners, and its title, as inline styles for the status
+ * screen's panel; the QR and house dialogs draw the same look from `.dialog-panel` and `.dialog-title`
+ * in dialogs.css.
+ */
 import { px, tx } from '../components/screen';
 
 export function dialogPanelStyle(width: number, height: number) {

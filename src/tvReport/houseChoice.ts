@@ -20,6 +20,7 @@ import {
   jsonText,
   member,
   parseJsonMap,
+  type Json,
   type JsonMap,
 } from '../components/json';
 import { lastFigures } from '../components/lastFigures';
@@ -29,8 +30,8 @@ import { platform, type Cancel } from '../platform';
 import { LogE, LogJ } from '../utils/log_util';
 import { logFileUtil } from '../utils/logFileUtil';
 import { retryWaitMs } from './backoff';
-import type { CloudIndexController } from './cloudIndexController';
 import { again, DONE, type StepEnd } from './recovery';
+import type { RetryStep, ScreenEvent, ScreenState } from './screenState';
 import { houseId, logText, withoutTokens } from './screenText';
 
 /**
@@ -64,128 +65,157 @@ function housesOf(reply: Reply): JsonMap[] | undefined {
   return asList(list)?.filter(isMap);
 }
 
+/** The screen's fields that hold the account's houses and the choice among them. */
+export interface HouseFields {
+  roomInfos: JsonMap[];
+  selectRoomId: string;
+  selectRoomInfo: JsonMap;
+  chartConfig: JsonMap;
+  focusNodes: string[];
+}
+
+/** What the house-choice room needs of its screen. */
+export interface HouseChoicePort {
+  readonly fields: HouseFields;
+  state(): ScreenState;
+  after(delayMs: number, run: () => void): Cancel;
+  track(work: Promise<unknown>): void;
+  report(event: ScreenEvent): void;
+  attempt(step: RetryStep, run: () => Promise<StepEnd>): Promise<void>;
+  getUserHouseAddress(): Promise<Reply>;
+  getChartConfig(params: Record<string, Json | undefined>): Promise<Reply>;
+  readStore(key: string): string | undefined;
+  storeText(key: string, value: string | undefined): void;
+  /** Opens the house dialog, or redraws the one that is open. */
+  showChangeHouse(): void;
+  /** Redraws the dialog that is open. */
+  redrawDialog(): void;
+  closeTopDialog(): void;
+  /** Clears the stored login and its figures, then shows the QR code. */
+  toQrLogin(): Promise<void>;
+  /** The configuration is there: the panels load and the refresh loop runs. */
+  openDashboard(house: JsonMap, config: JsonMap): void;
+  stopRefreshLoop(): void;
+}
+
 export class HouseChoice {
   private noHouseRetry: Cancel | undefined;
   private noHouseAsks = 0;
 
-  constructor(private readonly screen: CloudIndexController) {}
+  constructor(private readonly port: HouseChoicePort) {}
 
   /** Fetches the account's houses and opens the selection dialog; a list that may pass is asked again. */
   loadUserRoomList(): Promise<void> {
-    return this.screen.recovery.attempt('houseList', () => this.houseList());
+    return this.port.attempt('houseList', () => this.houseList());
   }
 
   private async houseList(): Promise<StepEnd> {
-    const screen = this.screen;
+    const fields = this.port.fields;
     this.noHouseRetry?.();
     this.noHouseRetry = undefined;
-    const reply = await screen.api.getUserHouseAddress();
+    const reply = await this.port.getUserHouseAddress();
     const outcome = envelopeOutcome(reply);
-    if (outcome.kind !== 'ok') return again(`house list: ${logText(reply.body)}`, outcome);
+    if (outcome.kind !== 'ok') {
+      this.port.report({ kind: 'requestFailed' });
+      return again(`house list: ${logText(reply.body)}`, outcome);
+    }
     const data = member(reply.body, 'data');
     LogJ(withoutTokens(data), 'loadUserRoomList');
     const houses = housesOf(reply);
     if (!houses) return again('"roomInfos" is not a list');
-    screen.roomInfos = houses;
-    screen.selectRoomId = idText(member(data, 'roomAddressId'));
+    fields.roomInfos = houses;
+    fields.selectRoomId = idText(member(data, 'roomAddressId'));
     if (houses.length === 0) {
       this.noHouses();
       return DONE;
     }
     this.noHouseAsks = 0;
     if (houses.length === 1) {
-      screen.selectRoomInfo = houses[0]!;
-      screen.selectRoomId = houseId(screen.selectRoomInfo);
+      fields.selectRoomInfo = houses[0]!;
+      fields.selectRoomId = houseId(fields.selectRoomInfo);
     }
     for (const house of houses) {
-      if (houseId(house) === screen.selectRoomId) screen.selectRoomInfo = house;
+      if (houseId(house) === fields.selectRoomId) fields.selectRoomInfo = house;
     }
     const serial = newFocusKey('HOUSE');
-    screen.focusNodes = houses.map((_, index) => `${serial}_${index}`);
-    screen.moveTo({ kind: 'choosingHouse', houses: houses.length });
+    fields.focusNodes = houses.map((_, index) => `${serial}_${index}`);
+    this.port.report({ kind: 'housesListed', houses: houses.length });
     this.showChangeHouse();
     return DONE;
   }
 
   private noHouses(): void {
-    const screen = this.screen;
-    const state = screen.state;
+    const port = this.port;
+    const state = port.state();
     if (!(state.kind === 'choosingHouse' && state.houses === 0)) showErrorToast('当前账号无房号');
-    screen.moveTo({ kind: 'choosingHouse', houses: 0 });
-    screen.wantPanels();
-    screen.changed();
+    port.report({ kind: 'housesListed', houses: 0 });
     this.noHouseAsks += 1;
     const wait = retryWaitMs(this.noHouseAsks, () => platform().random());
-    this.noHouseRetry = screen.timers.after(wait, () => {
+    this.noHouseRetry = port.after(wait, () => {
       this.noHouseRetry = undefined;
-      screen.track(this.loadUserRoomList());
+      port.track(this.loadUserRoomList());
     });
   }
 
   /** Opens the house selection dialog over the main screen; one that is open already is redrawn. */
   showChangeHouse(): void {
-    const screen = this.screen;
-    if (screen.dialogs.some((dialog) => dialog.kind === 'changeHouse' && !dialog.closing)) {
-      screen.dialogRefresh?.();
-      return;
-    }
-    screen.openDialog('changeHouse');
+    this.port.showChangeHouse();
   }
 
   /** An entry took the focus, or was touched: it becomes the selection. */
   chooseEntry(index: number): void {
-    const screen = this.screen;
-    const house = screen.roomInfos[index];
+    const fields = this.port.fields;
+    const house = fields.roomInfos[index];
     if (!house) return;
-    screen.selectRoomId = houseId(house);
-    screen.selectRoomInfo = house;
-    screen.dialogRefresh?.();
+    fields.selectRoomId = houseId(house);
+    fields.selectRoomInfo = house;
+    this.port.redrawDialog();
   }
 
   /** Confirms the selected house: stores it, fetches its configuration and starts the dashboard. */
   async selectHouse(): Promise<void> {
-    const screen = this.screen;
-    if (screen.selectRoomId === '') return;
-    LogJ(withoutTokens(screen.selectRoomInfo), 'selectRoomInfo');
-    screen.closeQrCodeDialog();
-    const house = screen.selectRoomInfo;
+    const port = this.port;
+    const fields = port.fields;
+    if (fields.selectRoomId === '') return;
+    LogJ(withoutTokens(fields.selectRoomInfo), 'selectRoomInfo');
+    port.closeTopDialog();
+    const house = fields.selectRoomInfo;
     // Another house: the last figures of the one before go.
     if (lastFigures.stored()?.houseId !== houseId(house)) void lastFigures.forget();
-    screen.storeText(StoreKey.userHouseInfo, jsonText(house));
-    await screen.recovery.attempt('configuration', () => this.openDashboard(house));
+    port.storeText(StoreKey.userHouseInfo, jsonText(house));
+    await port.attempt('configuration', () => this.openDashboard(house));
   }
 
   /** Restores the stored house at start, or falls back to the QR login when none is usable. */
   intUserInfo(): Promise<void> {
-    return this.screen.recovery.attempt('configuration', () => this.restore());
+    return this.port.attempt('configuration', () => this.restore());
   }
 
   private async restore(): Promise<StepEnd> {
-    const screen = this.screen;
-    const text = screen.store.read(StoreKey.userHouseInfo);
+    const port = this.port;
+    const text = port.readStore(StoreKey.userHouseInfo);
     LogE(`userHouseInfoStr:${text ?? 'null'}`);
     const record = storedHouse(text);
     if (record) {
-      screen.selectRoomInfo = record;
+      port.fields.selectRoomInfo = record;
       return this.openDashboard(record);
     }
-    await screen.eraseLogin();
-    screen.stopLoginLoop();
-    screen.startWithoutWaiting('startLoginLoop', () => screen.startLoginLoop());
+    await port.toQrLogin();
     return DONE;
   }
 
   /** Fetches the house's dashboard configuration; on success the dashboard starts. */
   private async openDashboard(house: JsonMap): Promise<StepEnd> {
-    const screen = this.screen;
+    const port = this.port;
     const params = { areaId: member(house, 'id') };
     LogE(() => `params:${jsonText(params)}`);
-    const reply = await screen.api.getChartConfig(params);
+    const reply = await port.getChartConfig(params);
     LogE(() => `configRes:${logText(reply.body)}`);
     const outcome = envelopeOutcome(reply);
+    if (outcome.kind !== 'ok') port.report({ kind: 'requestFailed' });
     if (outcome.kind === 'passing') return again(`dashboard configuration: ${logText(reply.body)}`, outcome);
     if (outcome.kind !== 'ok') {
-      const state = screen.state;
+      const state = port.state();
       const firstRefusal = !(state.kind === 'retrying' && state.step === 'configuration');
       if (firstRefusal) showErrorToast('获取看板配置失败');
       if ((await this.houseListed(house)) === 'gone') {
@@ -196,10 +226,10 @@ export class HouseChoice {
     }
     const config = asMap(member(reply.body, 'data'));
     if (!config) return again('dashboard configuration is not a map');
-    screen.chartConfig = config;
+    port.fields.chartConfig = config;
     LogE(() => `chartConfig:${logText(config)}`);
     LogE(() => `自动登陆${logText(house)}`);
-    screen.refreshLoop.open(house, config);
+    port.openDashboard(house, config);
     return DONE;
   }
 
@@ -208,7 +238,7 @@ export class HouseChoice {
    * it; 'unknown' when the list did not answer or not in its form.
    */
   async houseListed(house: JsonMap): Promise<'listed' | 'gone' | 'unknown'> {
-    const reply = await this.screen.api.getUserHouseAddress();
+    const reply = await this.port.getUserHouseAddress();
     if (envelopeOutcome(reply).kind !== 'ok') return 'unknown';
     const houses = housesOf(reply);
     if (!houses) return 'unknown';
@@ -218,12 +248,12 @@ export class HouseChoice {
 
   /** The chosen house is gone from the account: the dashboard stops and its houses are offered again. */
   async chooseHouseAgain(): Promise<void> {
-    const screen = this.screen;
-    screen.refreshLoop.stop();
-    void logFileUtil.writeLogs(`房屋不可用，重新选择:${logText(screen.selectRoomInfo)}`);
+    const fields = this.port.fields;
+    this.port.stopRefreshLoop();
+    void logFileUtil.writeLogs(`房屋不可用，重新选择:${logText(fields.selectRoomInfo)}`);
     void lastFigures.forget();
-    screen.selectRoomInfo = {};
-    screen.selectRoomId = '';
+    fields.selectRoomInfo = {};
+    fields.selectRoomId = '';
     await this.loadUserRoomList();
   }
 

@@ -8,7 +8,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { logFileUtil } from '../utils/logFileUtil';
 import { screenApi } from '../test-support/screenApi';
 import { resetLoginLost } from '../api/tokenRenewal';
-import { CloudIndexController, START_RETRY_TEXT, staleText } from './cloudIndexController';
+import { CloudIndexController, START_RETRY_TEXT } from './cloudIndexController';
 
 const realSetImmediate = globalThis.setImmediate;
 const settle = async () => {
@@ -109,14 +109,15 @@ describe('a start with kept figures', () => {
     storeLogin();
     const created = await newScreen();
     expect(created.panelsWanted).toBe(true);
-    expect(created.staleMarker).toBe(staleText(new Date(SAVED_AT)));
+    // Old, not failed: nothing of this run has gone wrong.
+    expect(created.staleMarker).toBe('数据更新于 08:40');
     expect(created.lastCompleteAt).toBe(SAVED_AT);
     expect(api.refreshToken).not.toHaveBeenCalled();
 
     await runStartUp(created);
     expect(api.getChartConfig).toHaveBeenCalled();
     // The chain ran, but until the panels report, the old figures and their marker stay.
-    expect(created.staleMarker).toBeDefined();
+    expect(created.staleMarker).toBe('数据更新于 08:40');
 
     device.clock.time = new Date(2024, 4, 3, 9, 6);
     completeRefresh();
@@ -129,6 +130,20 @@ describe('a start with kept figures', () => {
     });
   });
 
+  it.each<[string, () => void]>([
+    ['the weather', () => api.getOutDoorWeather.mockRejectedValue(new Error('Network Error'))],
+    ['one panel', () => undefined],
+  ])('says "· 网络异常" once a request of %s fails, though the start goes on', async (which, arrange) => {
+    device.lastFigures.text = RECORD;
+    storeLogin();
+    arrange();
+    const created = await newScreen();
+    await runStartUp(created);
+    if (which === 'one panel') refreshStatus.panelDone('region', false);
+    expect(created.staleMarker).toBe('数据更新于 08:40 · 网络异常');
+    expect(created.state.kind).toBe('live');
+  });
+
   it('keeps them with the retry notice while the platform does not answer', async () => {
     device.lastFigures.text = RECORD;
     storeLogin();
@@ -136,7 +151,7 @@ describe('a start with kept figures', () => {
     const created = await newScreen();
     await runStartUp(created);
     expect(created.notice).toBe(START_RETRY_TEXT);
-    expect(created.staleMarker).toBe(staleText(new Date(SAVED_AT)));
+    expect(created.staleMarker).toBe('数据更新于 08:40 · 网络异常');
     expect(created.nextTryAt).toBe(device.now().getTime() + 5_000);
     expect(device.lastFigures.text).toBe(RECORD);
   });

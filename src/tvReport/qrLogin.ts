@@ -11,16 +11,17 @@
  * A poll that fails (no answer, an error answer, an answer that is not a map, non-text token members)
  * is one lost tick: the next tick polls again, 2 s later as always.
  */
-import { Global, StoreKey, tokenValid } from '../components/Global';
+import { Global, StoreKey } from '../components/Global';
 import { isMap, jsonText, member, type JsonMap } from '../components/json';
 import { showErrorToast, showSuccessToast } from '../components/toast';
+import type { Reply } from '../api/outcome';
 import { markTokensIssued } from '../api/tokenRenewal';
-import { platform } from '../platform';
+import { platform, type Cancel } from '../platform';
 import { LogD, LogE, LogJ } from '../utils/log_util';
 import { logFileUtil } from '../utils/logFileUtil';
-import type { CloudIndexController } from './cloudIndexController';
 import { qrPayload } from './qrPayload';
-import { logText, withoutTokens } from './screenText';
+import type { ScreenEvent } from './screenState';
+import { errorText, logText, withoutTokens } from './screenText';
 
 /** A text member of the login answer: a text, or absent (JSON null counts as absent); anything else is an error. */
 function loginText(data: JsonMap, key: string): string | undefined {
@@ -30,60 +31,76 @@ function loginText(data: JsonMap, key: string): string | undefined {
   return value;
 }
 
+/** What the QR-login room needs of its screen. */
+export interface QrLoginPort {
+  isRemoved(): boolean;
+  /** A timer of the screen's timer owner. */
+  every(periodMs: number, tick: () => void): Cancel;
+  track(work: Promise<unknown>): void;
+  report(event: ScreenEvent): void;
+  pollingUserInfo(deviceId: string): Promise<Reply>;
+  /** The device identifier and the QR payload built from it. */
+  setPayload(deviceId: string, encodeId: string): void;
+  storeText(key: string, value: string | undefined): void;
+  /** Opens the QR dialog, or redraws the one that is open. */
+  showLoginQrCode(): void;
+  /** Closes the dialog on top on the next turn. */
+  closeTopDialog(): void;
+  /** Stops the polling and the refresh loop, as `stopLoginLoop` does. */
+  stopLoginLoop(): void;
+  /** Asks for the account's houses after the login. */
+  loadUserRoomList(): Promise<void>;
+}
+
 export class QrLogin {
+  /** The login polling while it runs: the screen's `loginTimer`. */
+  timer: Cancel | undefined;
+  /** The device identifier the polling asks with. */
+  private deviceId = '';
   /** The current login attempt; a poll answer counts only while its attempt is current and not closed. */
   private loginAttempt = 0;
   /** Set when the current attempt completed or its polling was stopped. */
   private loginClosed = false;
 
   constructor(
-    private readonly screen: CloudIndexController,
+    private readonly port: QrLoginPort,
     private readonly payloadPrefix: string,
   ) {}
 
   /** Builds the payload, opens the QR dialog and starts the polling (first poll one period later). */
   async startLoginLoop(): Promise<void> {
-    const screen = this.screen;
+    const port = this.port;
     const { androidId } = await platform().device();
-    if (screen.removed) return;
+    if (port.isRemoved()) return;
     LogD(`androidInfo.androidId:${androidId}`);
-    screen.deviceId = String(androidId);
-    LogE(`deviceId:${screen.deviceId}`);
+    this.deviceId = String(androidId);
+    LogE(`deviceId:${this.deviceId}`);
     // Built from the prefix, not from the current value, so a second start does not encode the payload again.
-    LogE(`encodeId + deviceId:${this.payloadPrefix}${screen.deviceId}`);
-    screen.encodeId = qrPayload(this.payloadPrefix, screen.deviceId);
-    screen.moveTo({ kind: 'qrLogin' });
-    screen.changed();
-    LogE(`encodeId:${screen.encodeId}`);
-    if (screen.deviceId !== '') {
-      screen.storeText(StoreKey.deviceId, screen.deviceId);
-      this.showLoginQrCode();
+    LogE(`encodeId + deviceId:${this.payloadPrefix}${this.deviceId}`);
+    const encodeId = qrPayload(this.payloadPrefix, this.deviceId);
+    port.setPayload(this.deviceId, encodeId);
+    port.report({ kind: 'qrLoginShown' });
+    LogE(`encodeId:${encodeId}`);
+    if (this.deviceId !== '') {
+      port.storeText(StoreKey.deviceId, this.deviceId);
+      port.showLoginQrCode();
     }
-    screen.wantPanels();
-    screen.loginTimer?.();
+    this.timer?.();
     this.loginAttempt += 1;
     this.loginClosed = false;
-    screen.loginTimer = screen.timers.every(Global.loginCheckTime, () => {
-      screen.startWithoutWaiting('checkLoginState', () => this.checkLoginState());
+    this.timer = port.every(Global.loginCheckTime, () => {
+      port.track(
+        this.checkLoginState().catch((error: unknown) => LogE(`checkLoginState 失败:${errorText(error)}`)),
+      );
     });
-  }
-
-  /** Opens the QR dialog; while one is open it is redrawn with the current payload instead. */
-  showLoginQrCode(): void {
-    const screen = this.screen;
-    if (screen.dialogs.some((dialog) => dialog.kind === 'loginQrCode' && !dialog.closing)) {
-      screen.dialogRefresh?.();
-      return;
-    }
-    screen.openDialog('loginQrCode');
   }
 
   /** One poll. Answers that arrive after the login completed, or after the polling stopped, are dropped. */
   async checkLoginState(): Promise<void> {
-    const screen = this.screen;
+    const port = this.port;
     const attempt = this.loginAttempt;
-    LogE(`deviceId:${screen.deviceId}`);
-    const reply = await screen.api.pollingUserInfo(screen.deviceId);
+    LogE(`deviceId:${this.deviceId}`);
+    const reply = await port.pollingUserInfo(this.deviceId);
     if (attempt !== this.loginAttempt || this.loginClosed) return;
     const answer = reply.body;
     LogD(() => `resl:${logText(answer)}`);
@@ -112,24 +129,23 @@ export class QrLogin {
     LogD('登录成功!');
     void logFileUtil.writeLogs(`登录成功:${logText(data)}`);
     showSuccessToast('登录成功');
-    tokenValid.value = true;
+    port.report({ kind: 'qrLoginDone' });
     markTokensIssued();
-    screen.storeText(StoreKey.authToken, authStr);
-    screen.storeText(StoreKey.refreshToken, refreshStr);
-    screen.storeText(StoreKey.tenantIdStr, tenantId);
-    screen.storeText(StoreKey.loginInfo, jsonText(data));
-    screen.stopLoginLoop();
-    screen.closeQrCodeDialog();
-    screen.track(screen.loadUserRoomList());
+    port.storeText(StoreKey.authToken, authStr);
+    port.storeText(StoreKey.refreshToken, refreshStr);
+    port.storeText(StoreKey.tenantIdStr, tenantId);
+    port.storeText(StoreKey.loginInfo, jsonText(data));
+    port.stopLoginLoop();
+    port.closeTopDialog();
+    port.track(port.loadUserRoomList());
   }
 
   /** Stops the login polling; answers of polls still in flight are dropped. */
   stopPolling(): void {
-    const screen = this.screen;
-    if (!screen.loginTimer) return;
+    if (!this.timer) return;
     LogD('停止登录轮询');
-    screen.loginTimer();
-    screen.loginTimer = undefined;
+    this.timer();
+    this.timer = undefined;
     this.loginClosed = true;
   }
 }

@@ -12,8 +12,7 @@ import type { Outcome } from '../api/outcome';
 import { platform, type Cancel } from '../platform';
 import { LogE } from '../utils/log_util';
 import { retryWaitMs, wakeSpreadMs } from './backoff';
-import type { CloudIndexController } from './cloudIndexController';
-import type { RetryStep } from './screenState';
+import type { RetryStep, ScreenEvent } from './screenState';
 import { errorText } from './screenText';
 
 /** How a step ended: done (whatever it decided), or to be tried again. */
@@ -31,6 +30,16 @@ export function again(reason: string, outcome?: Pick<Outcome, 'retryAfterMs'>): 
 
 type Step = () => Promise<StepEnd>;
 
+/** What the recovery room needs of its screen. */
+export interface RecoveryPort {
+  /** Whether the screen is removed: nothing is tried any more. */
+  isRemoved(): boolean;
+  /** Waits through the screen's timer owner. */
+  after(delayMs: number, run: () => void): Cancel;
+  track(work: Promise<unknown>): void;
+  report(event: ScreenEvent): void;
+}
+
 interface PendingTry {
   readonly step: RetryStep;
   readonly run: Step;
@@ -43,7 +52,7 @@ export class Recovery {
   /** Failures in a row of the steps tried since the last one that went through. */
   private failures = 0;
 
-  constructor(private readonly screen: CloudIndexController) {}
+  constructor(private readonly port: RecoveryPort) {}
 
   /** Whether a failed step waits for its next try. */
   get waiting(): boolean {
@@ -55,7 +64,7 @@ export class Recovery {
    * runs a later step through `attempt` hands it the failure: the earlier one is done.
    */
   async attempt(step: RetryStep, run: Step): Promise<void> {
-    if (this.screen.removed) return;
+    if (this.port.isRemoved()) return;
     let end: StepEnd;
     try {
       end = await run();
@@ -63,7 +72,7 @@ export class Recovery {
       // A fault of ours or an answer of a form nobody foresaw: nothing says it will not pass.
       end = again(errorText(error));
     }
-    if (this.screen.removed) return;
+    if (this.port.isRemoved()) return;
     if (end.kind === 'again') {
       LogE(`启动流程中止:${end.reason}`);
       this.failures += 1;
@@ -72,22 +81,20 @@ export class Recovery {
       return;
     }
     // Done, unless a later step that it ran is the one waiting now.
-    if (this.pending) return;
+    if (this.pending || this.failures === 0) return;
     this.failures = 0;
-    const state = this.screen.state;
-    if (state.kind === 'retrying' && state.step === step) this.screen.moveTo({ kind: 'starting' });
+    this.port.report({ kind: 'stepPassed' });
   }
 
   private arm(step: RetryStep, run: Step, waitMs: number): void {
     this.pending?.cancel();
     const at = platform().now().getTime() + waitMs;
-    const cancel = this.screen.timers.after(waitMs, () => {
+    const cancel = this.port.after(waitMs, () => {
       this.pending = undefined;
-      this.screen.track(this.attempt(step, run));
+      this.port.track(this.attempt(step, run));
     });
     this.pending = { step, run, dueAt: at, cancel };
-    this.screen.wantPanels();
-    this.screen.moveTo({ kind: 'retrying', step, nextTryAt: at, failures: this.failures });
+    this.port.report({ kind: 'stepFailed', step, nextTryAt: at, failures: this.failures });
   }
 
   /** A key press while a failed step waits: it is tried at once. */
@@ -96,7 +103,7 @@ export class Recovery {
     if (!pending) return false;
     pending.cancel();
     this.pending = undefined;
-    this.screen.track(this.attempt(pending.step, pending.run));
+    this.port.track(this.attempt(pending.step, pending.run));
     return true;
   }
 

@@ -20,11 +20,14 @@ export function logText(value: Json | undefined): string {
   return jsonText(withoutTokens(value));
 }
 
-/** "数据更新于 HH:mm · 网络异常", with "--:--" when no refresh has completed yet. */
-export function staleText(lastComplete: Date | undefined): string {
+/**
+ * "数据更新于 HH:mm", with "--:--" when no refresh has completed yet, and " · 网络异常" after it when
+ * `trouble`: a request of this run failed. Old figures of a healthy start are only old, not a fault.
+ */
+export function staleText(lastComplete: Date | undefined, trouble: boolean): string {
   const two = (n: number) => String(n).padStart(2, '0');
   const time = lastComplete ? `${two(lastComplete.getHours())}:${two(lastComplete.getMinutes())}` : '--:--';
-  return `数据更新于 ${time} · 网络异常`;
+  return trouble ? `数据更新于 ${time} · 网络异常` : `数据更新于 ${time}`;
 }
 
 export function errorText(error: unknown): string {

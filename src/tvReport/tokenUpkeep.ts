@@ -12,13 +12,21 @@
  */
 import { Global } from '../components/Global';
 import { showErrorToast } from '../components/toast';
+import type { Reply } from '../api/outcome';
 import { renewTokensOnce, type RenewalResult } from '../api/tokenRenewal';
 import { platform, type Cancel } from '../platform';
 import { LogE } from '../utils/log_util';
 import { logFileUtil } from '../utils/logFileUtil';
 import { retryWaitMs, upkeepPhaseMs } from './backoff';
-import type { CloudIndexController } from './cloudIndexController';
+import type { ScreenEvent } from './screenState';
 import { ScreenTimers } from './screenTimers';
+
+/** What the token upkeep needs of its screen. */
+export interface TokenUpkeepPort {
+  refreshToken(params: Record<string, string>): Promise<Reply>;
+  track(work: Promise<unknown>): void;
+  report(event: ScreenEvent): void;
+}
 
 /** A retry of the upkeep renewal that waits for its time. */
 interface Retry {
@@ -35,7 +43,7 @@ export class TokenUpkeep {
   private retry: Retry | undefined;
   private failures = 0;
 
-  constructor(private readonly screen: CloudIndexController) {}
+  constructor(private readonly port: TokenUpkeepPort) {}
 
   /** Platform time of the next upkeep renewal: its retry while one waits, else the period's next tick. */
   get nextUpkeepAt(): number | undefined {
@@ -48,7 +56,7 @@ export class TokenUpkeep {
    * no tokens, so that a key press that tries the token check again gets an answer of its own.
    */
   async renewal(): Promise<RenewalResult> {
-    const result = await renewTokensOnce('screen', (params) => this.screen.api.refreshToken(params));
+    const result = await renewTokensOnce('screen', (params) => this.port.refreshToken(params));
     if (result.kind === 'renewed') this.lastRenewalAt = platform().now().getTime();
     return result;
   }
@@ -64,7 +72,7 @@ export class TokenUpkeep {
       this.nextTickAt = platform().now().getTime() + Global.refreshTokenTime;
       this.cancelRetry();
       LogE('刷新token 20分钟刷新一次');
-      this.screen.track(this.renewInUpkeep());
+      this.port.track(this.renewInUpkeep());
     };
     const phase = upkeepPhaseMs(() => platform().random());
     const first = this.timers.after(phase, () => {
@@ -88,9 +96,10 @@ export class TokenUpkeep {
       return;
     }
     if (result.kind === 'refusedForGood') {
-      this.screen.loseLogin('定时续期被拒绝');
+      this.port.report({ kind: 'loginLost', reason: '定时续期被拒绝' });
       return;
     }
+    this.port.report({ kind: 'requestFailed' });
     const text = result.reason ?? 'token renewal may pass';
     LogE(`刷新token失败${text}`);
     void logFileUtil.writeLogs(`刷新token失败:${text}`);
@@ -104,7 +113,7 @@ export class TokenUpkeep {
     this.cancelRetry();
     const cancel = this.timers.after(wait, () => {
       this.retry = undefined;
-      this.screen.track(this.renewInUpkeep());
+      this.port.track(this.renewInUpkeep());
     });
     const retry: Retry = { dueAt: at, cancel };
     this.retry = retry;

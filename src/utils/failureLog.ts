@@ -35,7 +35,11 @@ function isFailure(message: string): boolean {
 
 /** The kind of a request-log line (with or without its time stamp); undefined when it records no failure. */
 export function failureKind(line: string): FailureKind | undefined {
-  const message = line.replace(STAMP, '');
+  // A slice shares the line's text, where a replace would copy it.
+  return messageKind(line.slice(STAMP.exec(line)?.[0].length ?? 0));
+}
+
+function messageKind(message: string): FailureKind | undefined {
   if (!isFailure(message)) return undefined;
   if (/登录已失效/.test(message)) return 'loginLost';
   if (/timeout of \d+ms exceeded|ECONNABORTED/.test(message)) return 'timeout';
@@ -60,9 +64,14 @@ function zeroCounts(): Record<FailureKind, number> {
 }
 
 export const failureLog = {
-  /** A line the request log wrote at `atMs`, as written (time stamp, message cut to size, no token). */
-  note(atMs: number, line: string): void {
-    const kind = failureKind(line);
+  /**
+   * A line the request log wrote at `atMs`, as written (time stamp, message cut to size, no token), and
+   * its message without the stamp when the caller has it.
+   */
+  note(atMs: number, line: string, message?: string): void {
+    // The writer hands the line's message as well: reading the kind from the stamped line would make
+    // the engine flatten it, one more copy of every answer the log writes.
+    const kind = message === undefined ? failureKind(line) : messageKind(message);
     if (kind === undefined) return;
     lines.push(line.replace(/\r?\n$/, ''));
     if (lines.length > FAILURE_LINES) lines.splice(0, lines.length - FAILURE_LINES);

@@ -322,6 +322,95 @@ describe('the writer', () => {
     expect(device.files.files.get(`${folder}/20240503logs.txt`)).toContain('late 11');
   });
 
+  describe('held by requests in flight', () => {
+    /** Tasks asked for through the platform, run only when the test says so. */
+    let tasks: Array<() => void>;
+    beforeEach(() => {
+      tasks = [];
+      device.nextTask = (run) => {
+        tasks.push(run);
+        return () => (tasks = tasks.filter((task) => task !== run));
+      };
+    });
+    const runTasks = async () => {
+      for (let task = tasks.shift(); task !== undefined; task = tasks.shift()) task();
+      await everyMicrotask();
+    };
+    const file = () => device.files.files.get(`${folder}/20240503logs.txt`) ?? '';
+
+    it('composes and appends nothing until the last hold goes, then all of it in one task and one append', async () => {
+      await write('prepares the folder');
+      const append = vi.spyOn(device.files, 'append');
+      const compose = vi.fn(() => 'result of the second');
+      const first = logFileUtil.hold();
+      const second = logFileUtil.hold();
+      void logFileUtil.writeLogs('request one');
+      void logFileUtil.writeLogs(compose);
+      first();
+      first(); // a second release of the same hold changes nothing
+      await runTasks();
+      expect([compose.mock.calls.length, append.mock.calls.length, tasks.length]).toEqual([0, 0, 0]);
+      second();
+      expect(tasks).toHaveLength(1);
+      await everyMicrotask();
+      expect(append).not.toHaveBeenCalled();
+      await runTasks();
+      expect([compose.mock.calls.length, append.mock.calls.length]).toEqual([1, 1]);
+      expect(file()).toContain('request one\r\n2024/05/03 09:05:03: result of the second\r\n');
+    });
+
+    it('stays held when a request starts between the release and the task', async () => {
+      const refresh = logFileUtil.hold();
+      void logFileUtil.writeLogs('first answer');
+      refresh();
+      const chained = logFileUtil.hold();
+      await runTasks();
+      expect(file()).toBe('');
+      chained();
+      await runTasks();
+      expect(file()).toContain('first answer');
+    });
+
+    it.each<[string, () => Promise<void>]>([
+      ['the page hides', async () => device.hide()],
+      ['a restart comes', async () => void (await device.restart())],
+      ['someone flushes', () => logFileUtil.flush()],
+    ])('writes what is held at once when %s', async (_when, leave) => {
+      const release = logFileUtil.hold();
+      void logFileUtil.writeLogs('held line');
+      await leave();
+      await everyMicrotask();
+      expect(file()).toContain('held line');
+      release();
+    });
+
+    it('holds no line queued once the hold has lasted 2 s, so that a stalled request holds back nothing new', async () => {
+      const stalled = logFileUtil.hold();
+      void logFileUtil.writeLogs('at the request');
+      device.clock.time = new Date(2024, 4, 3, 9, 5, 4, 999);
+      void logFileUtil.writeLogs('1.999 s later');
+      await runTasks();
+      expect(file()).toBe('');
+      device.clock.time = new Date(2024, 4, 3, 9, 5, 5, 0);
+      void logFileUtil.writeLogs('2 s later');
+      await runTasks();
+      expect(file()).toContain('at the request');
+      expect(file()).toContain('2 s later');
+      stalled();
+    });
+
+    it('writes a held queue once it is long, so that a stalled request cannot pile lines up', async () => {
+      const release = logFileUtil.hold();
+      for (let i = 0; i < 199; i++) void logFileUtil.writeLogs(`line ${i}`);
+      await runTasks();
+      expect(file()).toBe('');
+      void logFileUtil.writeLogs('line 199');
+      await runTasks();
+      expect(file().split('\r\n')).toHaveLength(201);
+      release();
+    });
+  });
+
   it('makes a restart wait until the queued lines are in the file', async () => {
     const append = device.files.append.bind(device.files);
     let ready: () => void = () => undefined;

@@ -4,11 +4,14 @@
  * login step. Callers fire and forget.
  *
  * A call only takes the time and queues the message: the request client writes a line for every request
- * and answer, and a refresh should not wait for log lines. The single writer starts on a microtask after
- * the caller's step, takes everything that has piled up, formats it (cut to size, tokens left out, time
- * stamp) and appends it in one go per day file. Lines keep their order, none is lost when many come at
- * once, and a slow file layer makes the appends larger rather than the queue longer. A message may also
- * be a function that composes it, so that an answer is turned into text by the writer, not by the caller.
+ * and answer, and a refresh should not wait for log lines. The single writer runs in a task of its own
+ * once no request holds it (`hold`): the request client holds it while its requests are in flight, so a
+ * refresh's lines are formatted (cut to size, tokens left out, time stamp) and appended in one task after
+ * its last answer has been drawn, in one go per day file. Lines keep their order, none is lost when many
+ * come at once, and a slow file layer makes the appends larger rather than the queue longer. A message may
+ * also be a function that composes it, so that an answer is turned into text by the writer, not by the
+ * caller. When the app leaves the screen (the page hidden, the app paused) or restarts, what is queued
+ * is written at once, held or not.
  *
  * Disk use is bounded (`LOG_LIMITS`): a long message keeps its beginning and says how long it was, and a
  * day's file stops growing near its cap, with one last line that says so. The folder is checked once
@@ -16,7 +19,7 @@
  * a day after it (a clock set back across midnight must not delete the later day's lines).
  */
 import { lightFormat } from 'date-fns';
-import { platform, type FileAccess, type Platform } from '../platform';
+import { platform, type Cancel, type FileAccess, type Platform } from '../platform';
 import { failureLog } from './failureLog';
 import { LogD, LogE, redactSecrets } from './log_util';
 
@@ -88,6 +91,9 @@ export function logLine(date: Date, content: string): string {
   return `${timeStamp(date)}: ${cappedMessage(content)}\r\n`;
 }
 
+/** Bytes of a line beyond its message: the time stamp, ": " and the line end, all ASCII. */
+const STAMP_AND_END_BYTES = 'yyyy/MM/dd HH:mm:ss: \r\n'.length;
+
 /** The text of the one line that closes a day's file. */
 export function dayFullNotice(): string {
   return `本日日志已达上限 ${LOG_LIMITS.dayFileBytes} 字节，本日之后的记录不再写入`;
@@ -131,6 +137,18 @@ let writing = false;
 let writer: Promise<void> = Promise.resolve();
 let folder: Folder | undefined;
 let hookedPlatform: Platform | undefined;
+/** Holds on the writer: requests in flight, whose lines are written after their answers; when each began. */
+const holds = new Set<{ readonly since: number }>();
+/**
+ * A hold older than this holds no line: a request that takes longer (a server that stalls, a token
+ * request left waiting) must not keep the lines of what happened meanwhile from the file and from the
+ * status screen. A refresh's answers come well within it.
+ */
+const HOLD_MAX_MS = 2_000;
+/** The task the writer will start in, once asked for. */
+let startTask: Cancel | undefined;
+/** A queue this long is written even while held: a server that never answers must not pile lines up. */
+const HELD_LINES_MAX = 200;
 
 function folderOf(files: FileAccess): Folder {
   if (folder?.files !== files)
@@ -206,9 +224,9 @@ async function appendDay(name: string, entries: readonly Queued[]): Promise<void
     let bytes = day.bytes;
     let closed = false;
     for (const entry of entries) {
-      const line = formatted(entry);
+      const { line, size } = formatted(entry);
       text += line;
-      bytes += utf8Bytes(line);
+      bytes += size;
       if (bytes > closeAt) {
         const notice = logLine(entry.date, dayFullNotice());
         text += notice;
@@ -228,18 +246,24 @@ async function appendDay(name: string, entries: readonly Queued[]): Promise<void
   }
 }
 
-function formatted(entry: Queued): string {
+/**
+ * One entry as its line and the line's size. The size and the failure kind are read from the message,
+ * which the cut and the redaction have just made flat, not from the stamped line: reading that would make
+ * the engine flatten it into one more copy of every answer.
+ */
+function formatted(entry: Queued): { line: string; size: number } {
   let content: string;
   try {
     content = typeof entry.content === 'string' ? entry.content : entry.content();
   } catch (error) {
     content = `写入日志错误：${String(error)}`;
   }
-  LogD(() => `logContent:${cappedMessage(content)}`);
-  const line = logLine(entry.date, content);
+  const message = cappedMessage(content);
+  LogD(() => `logContent:${message}`);
+  const line = `${timeStamp(entry.date)}: ${message}\r\n`;
   // The status screen shows the last failures without reading the file.
-  failureLog.note(entry.date.getTime(), line);
-  return line;
+  failureLog.note(entry.date.getTime(), line, message);
+  return { line, size: STAMP_AND_END_BYTES + utf8Bytes(message) };
 }
 
 /** Formats and appends a batch, a day's file at a time, in order. */
@@ -257,6 +281,49 @@ async function writeBatch(batch: Queued[]): Promise<void> {
 
 function sameDay(a: Date, b: Date): boolean {
   return a.getDate() === b.getDate() && a.getMonth() === b.getMonth() && a.getFullYear() === b.getFullYear();
+}
+
+/** The platform, with the writer's hooks on it; a new platform starts without holds. */
+function hooked(): Platform {
+  const device = platform();
+  if (hookedPlatform !== device) {
+    hookedPlatform = device;
+    holds.clear();
+    // A restart (a sign-out) waits for the lines that say why it happened; an app that leaves the
+    // screen may not come back, so what is queued is written then.
+    device.beforeRestart(() => logFileUtil.flush());
+    device.onHide(() => void logFileUtil.flush());
+  }
+  return device;
+}
+
+/** Starts the writer now, unless it runs already. */
+function startWriter(): void {
+  startTask?.();
+  startTask = undefined;
+  if (writing) return;
+  writing = true;
+  writer = writeAll();
+}
+
+/** Asks for the writer in a task of its own, unless it runs, is asked for already or is held. */
+function scheduleWriter(device: Platform): void {
+  if (writing || startTask !== undefined) return;
+  if (held(device)) return;
+  startTask = device.nextTask(() => {
+    startTask = undefined;
+    // A request sent meanwhile (one panel's call after another's answer) holds the lines on.
+    if (held(device)) return;
+    startWriter();
+  });
+}
+
+/** Whether the queued lines wait: a recent hold is on, and the queue is not long. */
+function held(device: Platform): boolean {
+  if (holds.size === 0 || queue.length >= HELD_LINES_MAX) return false;
+  const now = device.now().getTime();
+  for (const hold of holds) if (now - hold.since < HOLD_MAX_MS) return true;
+  return false;
 }
 
 /**
@@ -281,23 +348,36 @@ export const logFileUtil = {
   writeLogs(content: LogContent): Promise<void> {
     return new Promise<void>((written) => {
       try {
-        const device = platform();
-        if (hookedPlatform !== device) {
-          hookedPlatform = device;
-          // A restart (a sign-out) waits for the lines that say why it happened.
-          device.beforeRestart(() => logFileUtil.flush());
-        }
+        const device = hooked();
         queue.push({ date: device.now(), content, written });
+        scheduleWriter(device);
       } catch (error) {
         LogE(`写入日志错误：${String(error)}`);
         written();
-        return;
-      }
-      if (!writing) {
-        writing = true;
-        writer = writeAll();
       }
     });
+  },
+
+  /**
+   * Holds the writer until the returned release is called (once is enough; more calls do nothing): the
+   * lines queued meanwhile are written together in one task after the last hold is released. A hold
+   * that has lasted `HOLD_MAX_MS` holds no line queued after that.
+   */
+  hold(): () => void {
+    const device = hooked();
+    const hold = { since: device.now().getTime() };
+    holds.add(hold);
+    return () => {
+      // A hold taken on another platform (an earlier test's) was dropped with it.
+      if (!holds.delete(hold)) return;
+      if (queue.length > 0) {
+        try {
+          scheduleWriter(platform());
+        } catch (error) {
+          LogE(`写入日志错误：${String(error)}`);
+        }
+      }
+    };
   },
 
   /** The day's file, after making its folder if it is missing and removing one older entry. */
@@ -305,8 +385,9 @@ export const logFileUtil = {
     return prepare(folderOf(platform().files), logFileName(date));
   },
 
-  /** Settles once every line queued so far has been handled. */
+  /** Writes every line queued so far at once, held or not; settles once they have been handled. */
   async flush(): Promise<void> {
+    if (queue.length > 0) startWriter();
     while (writing) await writer;
   },
 };

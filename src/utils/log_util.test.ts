@@ -20,6 +20,11 @@ describe('redactSecrets leaves out every token value', () => {
     ['"loginInfo":"{\\"refresh_token\\":\\"abc', '"loginInfo":"{\\"refresh_token\\":\\"\\"'],
     ['"loginInfo":"{\\"authStr\\":\\"abc\\', '"loginInfo":"{\\"authStr\\":\\"\\"'],
     ['x=1&kanban=abc', 'x=1&kanban='],
+    // The store's names of the tokens, as a stored login written out.
+    [
+      '{"authToken":"a-1","refreshToken":"r-1","tenantIdStr":"1"}',
+      '{"authToken":"","refreshToken":"","tenantIdStr":"1"}',
+    ],
   ])('%s', (text, expected) => {
     expect(redactSecrets(text)).toBe(expected);
   });

@@ -1,27 +1,16 @@
 /**
  * Console lines with the app's tag. LogD, LogE and LogJ print only in a development build; LogI always.
- * Every line, on the console and in the request log, goes through `redactSecrets`, so no token value is
- * ever written out, whoever composed the message. A release build composes no line it will not print:
- * LogJ renders its value only when it prints, and LogD and LogE also take a function that composes the
+ * Every line, on the console and in the request log, goes through `redactSecrets`, so no value of a
+ * secret member (components/secrets.ts) is ever written out, whoever composed the message. A release
+ * build composes no line it will not print: LogJ renders its value only when it prints, and LogD and LogE also take a function that composes the
  * message, for callers whose message is costly to build (an answer turned back into JSON text).
  */
-import { isMap, type Json, type JsonMap } from '../components/json';
+import type { Json } from '../components/json';
+import { SECRET_MEMBERS, withoutSecrets } from '../components/secrets';
 import { settings } from '../settings';
 
 export const LOG_TAG = 'kestrelTrace';
 
-/**
- * The members whose values never go into a log line, on the console or in the request log: the tokens
- * of the login and token answers, and the kanban token of the room-address data.
- */
-export const SECRET_MEMBERS: readonly string[] = [
-  'access_token',
-  'refresh_token',
-  'authStr',
-  'refreshStr',
-  'kanban',
-];
-const secretMembers = new Set(SECRET_MEMBERS);
 const secretList = SECRET_MEMBERS.join('|');
 // A member in JSON text, also inside JSON that was itself escaped into a text: "name": "value".
 const JSON_MEMBER = new RegExp(
@@ -47,13 +36,7 @@ export function redactSecrets(text: string): string {
 
 /** A copy of a value with the secret members' values left out (as ""), however deep, for logging. */
 export function withoutTokens(value: Json | undefined): Json | undefined {
-  if (Array.isArray(value)) return value.map((item) => withoutTokens(item) ?? null);
-  if (!isMap(value)) return value;
-  const copy: JsonMap = {};
-  for (const [key, item] of Object.entries(value)) {
-    copy[key] = secretMembers.has(key) ? '' : (withoutTokens(item) ?? null);
-  }
-  return copy;
+  return value === undefined ? undefined : withoutSecrets(value, '');
 }
 
 let printer: { debug(line: string): void; error(line: string): void } | undefined;

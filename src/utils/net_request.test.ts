@@ -16,7 +16,7 @@ import {
 } from '../test-support/loopbackServer';
 import { manualTimers } from '../test-support/manualTimers';
 import { logFileUtil } from './logFileUtil';
-import { resetRequestClient } from './net_request';
+import { RequestMethod, RequestUtil, resetRequestClient } from './net_request';
 import { resetLoginLost, renewTokensOnce } from '../api/tokenRenewal';
 
 let server: LoopbackServer;
@@ -27,6 +27,10 @@ let stopToasts: () => void;
 const ok = (data: unknown = null) => json({ code: 200, success: true, msg: '操作成功', data });
 const refused = json({ code: 401, success: false, msg: '请求未授权', data: null }, 401);
 const tokenRequests = () => server.requests.filter((r) => r.path === '/api/blade-auth/oauth/token');
+
+/** The weather probe through the panels' face of the client: the answer body, or a failure. */
+const weatherBody = () =>
+  RequestUtil.shared().request('/blade-operation/app/areaWeather/getWeather', RequestMethod.get);
 
 async function requestLog(): Promise<string> {
   await logFileUtil.flush();
@@ -61,31 +65,31 @@ describe('wire form of the catalogue', () => {
   it.each<[string, () => Promise<unknown>, string, string]>([
     [
       'pollingUserInfo',
-      () => apiService.pollingUserInfo('a1b2c3'),
+      () => screenService.pollingUserInfo('a1b2c3'),
       'GET',
       '/api/blade-operation/tv/getByMacId?macId=a1b2c3',
     ],
     [
       'pollingUserInfo with a hostile identifier',
-      () => apiService.pollingUserInfo('x/../y?z=1&w#v'),
+      () => screenService.pollingUserInfo('x/../y?z=1&w#v'),
       'GET',
       '/api/blade-operation/tv/getByMacId?macId=x%2F..%2Fy%3Fz%3D1%26w%23v',
     ],
     [
       'getOutDoorWeather',
-      () => apiService.getOutDoorWeather(),
+      () => screenService.getOutDoorWeather(),
       'GET',
       '/api/blade-operation/app/areaWeather/getWeather',
     ],
     [
       'getUserHouseAddress',
-      () => apiService.getUserHouseAddress(),
+      () => screenService.getUserHouseAddress(),
       'GET',
       '/api/blade-operation/app-house/roomAddressList',
     ],
     [
       'getChartConfig',
-      () => apiService.getChartConfig({ areaId: 'h1' }),
+      () => screenService.getChartConfig({ areaId: 'h1' }),
       'GET',
       '/api/blade-operation/kanbanConfig/detail?areaId=h1',
     ],
@@ -128,7 +132,7 @@ describe('wire form of the catalogue', () => {
     [
       'refreshToken',
       () =>
-        apiService.refreshToken({
+        screenService.refreshToken({
           tenantId: 't',
           refresh_token: 'r',
           grant_type: 'refresh_token',
@@ -156,7 +160,7 @@ describe('wire form of the catalogue', () => {
   });
 
   it('sends the token request with an empty body and the work-condition request as JSON', async () => {
-    await apiService.refreshToken({
+    await screenService.refreshToken({
       tenantId: 't',
       refresh_token: 'r',
       grant_type: 'refresh_token',
@@ -172,7 +176,7 @@ describe('wire form of the catalogue', () => {
 
 describe('headers', () => {
   it('sends no authentication or tenant header before login', async () => {
-    await apiService.getOutDoorWeather();
+    await weatherBody();
     for (const name of ['Blade-Auth', 'Authorization', 'Tenant-Id', 'tenantId']) {
       expect(header(server.requests[0], name)).toBeUndefined();
     }
@@ -180,7 +184,7 @@ describe('headers', () => {
 
   it('sends the token, the client credential and both tenant headers after login', async () => {
     signIn({ authToken: 'tok-1', tenantIdStr: '100001' });
-    await apiService.getOutDoorWeather();
+    await weatherBody();
     const sent = server.requests[0];
     expect(header(sent, 'Blade-Auth')).toBe('bearer tok-1');
     expect(header(sent, 'Authorization')).toBe(settings.clientAuth);
@@ -190,7 +194,7 @@ describe('headers', () => {
 
   it('sends only the token and the credential without a tenant identifier', async () => {
     signIn({ authToken: 'tok-1' });
-    await apiService.getOutDoorWeather();
+    await weatherBody();
     expect(header(server.requests[0], 'Blade-Auth')).toBe('bearer tok-1');
     expect(header(server.requests[0], 'Tenant-Id')).toBeUndefined();
   });
@@ -217,7 +221,7 @@ describe('time-outs', () => {
       received();
       return 'hang';
     });
-    const weather = apiService.getOutDoorWeather();
+    const weather = weatherBody();
     await arrived;
     // One wait for the request, of the receive time-out; the token request has no shorter one.
     expect(timers.pending()).toEqual([60_000]);
@@ -229,9 +233,45 @@ describe('time-outs', () => {
   it('leaves no wait behind once an answer came', async () => {
     const timers = manualTimers();
     device.timers = timers;
-    await apiService.getOutDoorWeather();
+    await weatherBody();
     await screenService.getUserHouseAddress();
     expect(timers.pending()).toEqual([]);
+  });
+});
+
+describe('the request log beside requests sent together', () => {
+  it('writes their lines in one append, after the last of them is answered', async () => {
+    const tasks: Array<() => void> = [];
+    device.nextTask = (run) => {
+      tasks.push(run);
+      return () => undefined;
+    };
+    const runTasks = () => {
+      for (let task = tasks.shift(); task !== undefined; task = tasks.shift()) task();
+    };
+    await requestLog(); // the folder is made before the measured appends
+    const append = vi.spyOn(device.files, 'append');
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    server.handle((request) => ({
+      ...(ok() as { body: string }),
+      status: 200,
+      type: 'application/json',
+      heldUntil: request.path.endsWith('/getSystemStatus') ? released : undefined,
+    }));
+    const slow = apiService.getSystemStatus();
+    await weatherBody();
+    runTasks();
+    await new Promise((turn) => setImmediate(turn));
+    expect(append).not.toHaveBeenCalled();
+    release();
+    await slow;
+    runTasks();
+    await new Promise((turn) => setImmediate(turn));
+    expect(append).toHaveBeenCalledTimes(1);
+    const written = String(append.mock.calls[0]?.[1]);
+    expect(written.match(/请求记录：/g)).toHaveLength(2);
+    expect(written.match(/请求结果: path:/g)).toHaveLength(2);
   });
 });
 
@@ -246,7 +286,7 @@ describe('answers and failures', () => {
   it('writes the request and result lines', async () => {
     signIn({ authToken: 'tok-1', tenantIdStr: '100001' });
     server.handle(() => ok({ city: 'x' }));
-    await apiService.getOutDoorWeather();
+    await weatherBody();
     const log = await requestLog();
     expect(log).toContain(
       `请求记录： ${settings.apiBaseUrl} PATH:/blade-operation/app/areaWeather/getWeather tenantIdStr：100001 \r\n`,
@@ -269,7 +309,7 @@ describe('answers and failures', () => {
   it('fails with the client error when nothing answers', async () => {
     settings.apiBaseUrl = 'http://127.0.0.1:9/api';
     resetRequestClient();
-    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
+    await expect(weatherBody()).rejects.toThrow();
     expect(await requestLog()).toMatch(
       /请求错误 ：e:Network Error e\.response：null {2}path:\/blade-operation\/app\/areaWeather\/getWeather {3}params:null {2}data:null {2}options:null/,
     );
@@ -277,7 +317,7 @@ describe('answers and failures', () => {
 
   it('fails with the decoding error for an error answer that is not JSON, and logs no answer line', async () => {
     server.handle(() => ({ status: 502, type: 'text/html', body: '<html>bad gateway</html>' }));
-    await expect(apiService.getOutDoorWeather()).rejects.toBeInstanceOf(SyntaxError);
+    await expect(weatherBody()).rejects.toBeInstanceOf(SyntaxError);
     const log = await requestLog();
     expect(log).not.toContain('bad gateway');
     expect(log).not.toContain('请求错误');
@@ -285,7 +325,7 @@ describe('answers and failures', () => {
 
   it('hands back the raw text of a success answer that is not labelled JSON', async () => {
     server.handle(() => ({ status: 200, type: 'text/plain', body: 'plain' }));
-    await expect(apiService.getOutDoorWeather()).resolves.toBe('plain');
+    await expect(weatherBody()).resolves.toBe('plain');
   });
 });
 
@@ -402,7 +442,7 @@ describe('refused requests and token renewal', () => {
   it('does not renew while the token-valid flag is clear', async () => {
     signIn(loggedIn);
     rotatingTokenServer();
-    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
+    await expect(weatherBody()).rejects.toThrow();
     expect(tokenRequests()).toHaveLength(0);
     const log = await requestLog();
     expect(log).toContain('鉴权失败： e.response：{"code":401');
@@ -416,7 +456,7 @@ describe('refused requests and token renewal', () => {
     signIn(loggedIn);
     tokenValid.value = true;
     rotatingTokenServer();
-    await expect(apiService.getOutDoorWeather()).resolves.toMatchObject({ success: true });
+    await expect(weatherBody()).resolves.toMatchObject({ success: true });
     expect(tokenRequests()).toHaveLength(1);
     expect(tokenRequests()[0]?.url).toBe(
       '/api/blade-auth/oauth/token?tenantId=100001&refresh_token=ref-0&grant_type=refresh_token&scope=all',
@@ -438,7 +478,7 @@ describe('refused requests and token renewal', () => {
       issued.push(`acc-${issued.length + 1}`);
       return json({ access_token: issued.at(-1), refresh_token: 'r', tenant_id: '100001' });
     });
-    await expect(apiService.getOutDoorWeather()).rejects.toThrow(/401/);
+    await expect(weatherBody()).rejects.toThrow(/401/);
     expect(server.requests.filter((r) => r.path.endsWith('getWeather'))).toHaveLength(2);
     expect(tokenRequests()).toHaveLength(1);
     expect(tokenValid.value).toBe(true);
@@ -448,9 +488,7 @@ describe('refused requests and token renewal', () => {
     signIn(loggedIn);
     tokenValid.value = true;
     const { issued } = rotatingTokenServer();
-    const results = await Promise.allSettled(
-      Array.from({ length: 10 }, () => apiService.getOutDoorWeather()),
-    );
+    const results = await Promise.allSettled(Array.from({ length: 10 }, () => weatherBody()));
     expect(results.every((r) => r.status === 'fulfilled')).toBe(true);
     expect(tokenRequests()).toHaveLength(1);
     expect(issued).toEqual(['acc-1']);
@@ -488,7 +526,7 @@ describe('refused requests and token renewal', () => {
       signIn(loggedIn);
       tokenValid.value = true;
       server.handle((request) => (request.path === '/api/blade-auth/oauth/token' ? answer() : refused));
-      await expect(apiService.getOutDoorWeather()).rejects.toThrow();
+      await expect(weatherBody()).rejects.toThrow();
       await vi.waitFor(() => expect(device.restarts).toBe(1));
       expect(tokenRequests()).toHaveLength(1);
       expect(tokenValid.value).toBe(false);
@@ -516,11 +554,11 @@ describe('refused requests and token renewal', () => {
       }
       return healthy(request);
     });
-    await expect(apiService.getOutDoorWeather()).rejects.toThrow();
+    await expect(weatherBody()).rejects.toThrow();
     expect(tokenValid.value).toBe(true);
     expect(device.restarts).toBe(0);
     expect(device.store.read('refreshToken')).toBe('ref-0');
-    await expect(apiService.getOutDoorWeather()).resolves.toMatchObject({ success: true });
+    await expect(weatherBody()).resolves.toMatchObject({ success: true });
     expect(issued).toEqual(['acc-1']);
   });
 
@@ -528,7 +566,7 @@ describe('refused requests and token renewal', () => {
     signIn(loggedIn);
     tokenValid.value = true;
     server.handle(() => refused);
-    await expect(apiService.getOutDoorWeather()).rejects.toThrow(/401/);
+    await expect(weatherBody()).rejects.toThrow(/401/);
     expect(tokenRequests()).toHaveLength(1);
     expect(tokenValid.value).toBe(false);
     await vi.waitFor(() => expect(device.restarts).toBe(1));
@@ -542,7 +580,7 @@ describe('refused requests and token renewal', () => {
     tokenValid.value = true;
     const { issued } = rotatingTokenServer();
     const upkeep = renewTokensOnce('screen', (params) => screenService.refreshToken(params));
-    const refusedMeanwhile = apiService.getOutDoorWeather();
+    const refusedMeanwhile = weatherBody();
     await expect(upkeep).resolves.toEqual({ kind: 'renewed' });
     await expect(refusedMeanwhile).resolves.toMatchObject({ success: true });
     expect(tokenRequests()).toHaveLength(1);
@@ -555,8 +593,8 @@ describe('refused requests and token renewal', () => {
     signIn(loggedIn);
     tokenValid.value = true;
     const { issued } = rotatingTokenServer();
-    await Promise.allSettled([apiService.getOutDoorWeather(), apiService.getOutDoorWeather()]);
-    await apiService.getOutDoorWeather();
+    await Promise.allSettled([weatherBody(), weatherBody()]);
+    await weatherBody();
     const log = await requestLog();
     expect(log).toContain('401刷新token结果:');
     for (const secret of ['ref-0', 'ref-1', ...issued]) expect(log).not.toContain(secret);

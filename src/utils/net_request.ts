@@ -192,18 +192,34 @@ export class RequestUtil {
    * it was refused for good, so is the outcome.
    */
   async exchange(path: string, method: RequestMethod, params?: QueryParams, data?: Json): Promise<Reply> {
-    const settled = await this.settle(path, method, params, data, true);
+    const settled = await this.held(() => this.settle(path, method, params, data, true));
     // An answer that did not decode is handed back as its text.
     return { body: settled.body ?? settled.delivery.text ?? null, outcome: settled.outcome };
   }
 
   /** Sends one request; resolves with the answer body, or with the decoded error answer unless it is a 401. */
   async request(path: string, method: RequestMethod, params?: QueryParams, data?: Json): Promise<Json> {
-    const { delivery, body, decodeError } = await this.settle(path, method, params, data, true);
+    const { delivery, body, decodeError } = await this.held(() =>
+      this.settle(path, method, params, data, true),
+    );
     if (decodeError !== undefined) throw decodeError;
     if (is2xx(delivery.status)) return body ?? null;
     if (delivery.status !== undefined && !accessTokenRefused(delivery.status, body)) return body ?? null;
     throw delivery.error ?? new RequestError('request failed');
+  }
+
+  /**
+   * Runs one exchange with the request log's writer held: the lines of requests sent together (a
+   * refresh) are written in one task once the last of them has been answered and drawn, not between
+   * answers while the panels wait for the rest.
+   */
+  private async held(exchange: () => Promise<Settled>): Promise<Settled> {
+    const release = logFileUtil.hold();
+    try {
+      return await exchange();
+    } finally {
+      release();
+    }
   }
 
   private async settle(
@@ -305,10 +321,7 @@ export class RequestUtil {
     // The renewal this request needed has already happened.
     if (!renewalInProgress() && this.hasNewToken(sentToken)) return undefined;
     const result = await this.renew();
-    if (result.kind === 'refusedForGood') {
-      tokenValid.value = false;
-      void loginLost('续期被拒绝');
-    }
+    if (result.kind === 'refusedForGood') void loginLost('续期被拒绝');
     return result;
   }
 

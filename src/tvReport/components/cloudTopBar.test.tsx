@@ -7,7 +7,7 @@ import type { Json } from '../../components/json';
 import { installPlatform } from '../../platform';
 import { createMemoryPlatform } from '../../platform/memory';
 import { cloudTopBar as CloudTopBar } from './cloudTopBar';
-import { letAnswersArrive, overflowOf, panelsSettled } from '../../test-support/panelTest';
+import { domChanges, letAnswersArrive, overflowOf, panelsSettled } from '../../test-support/panelTest';
 
 const api = vi.hoisted(() => ({
   getRoomAddressData: vi.fn<() => Promise<Json>>(),
@@ -86,13 +86,12 @@ describe('cloudTopBar', () => {
       const control = getByTestId('sign-out');
       const config = focusable.config!;
       expect(config.focusKey).toBe('SIGN_OUT');
-      expect(control.style.background).toBe('transparent');
+      // Blue while it holds the focus (the class's rule), transparent otherwise.
+      expect(control.classList.contains('top-bar-sign-out-focused')).toBe(false);
       await act(() => config.onFocus!(layout, {}, details));
-      expect(control.style.background.replace(/\s/g, '').toUpperCase()).toMatch(
-        /^(#2196F3|RGB\(33,150,243\))$/,
-      );
+      expect(control.classList.contains('top-bar-sign-out-focused')).toBe(true);
       await act(() => config.onBlur!(layout, {}, details));
-      expect(control.style.background).toBe('transparent');
+      expect(control.classList.contains('top-bar-sign-out-focused')).toBe(false);
       await act(() => config.onEnterPress!({}, { pressedKeys: { enter: 1 } }));
       await letAnswersArrive();
       expect(console.debug).toHaveBeenCalledWith('kestrelTrace : 点击退出登陆');
@@ -129,5 +128,19 @@ describe('cloudTopBar', () => {
       // The unit stays whole after the cut figure.
       expect(getComputedStyle(value.nextElementSibling!).flexShrink).toBe('0');
     }
+  });
+
+  it('draws nothing for an answer equal to the last one, and only the text of a figure that changed', async () => {
+    const { container } = render(<CloudTopBar />);
+    eventBus.fire({ payload: { loginSuccess: { id: '3' }, chartConfig: {} } });
+    await panelsSettled('topBar');
+    const refresh = async () => {
+      eventBus.fire({ payload: { mainPageRefresh: { id: '3' }, chartConfig: {} } });
+      await panelsSettled('topBar');
+    };
+    expect(await domChanges(container, refresh)).toEqual([]);
+    api.getOnlineDevices.mockResolvedValue({ data: { totalCount: 7 } });
+    expect(await domChanges(container, refresh)).toEqual(['top-bar-tile-text top-bar-tile-value text']);
+    expect(tileTexts(container)[1]).toBe('在线设备数: 7个');
   });
 });

@@ -9,8 +9,9 @@
 import { useFocusable } from '@noriginmedia/norigin-spatial-navigation';
 import { useState } from 'preact/hooks';
 import { useModel } from '../../components/useModel';
+import { ValueView } from '../../components/ValueView';
 import { apiService } from '../../api/service';
-import { px, tx } from '../../components/screen';
+import { px } from '../../components/screen';
 import cloudStatic from '../../assets/cloudReport/cloudStatic.png';
 import log from '../../assets/cloudReport/log.png';
 import logBg from '../../assets/cloudReport/logBg.png';
@@ -20,7 +21,7 @@ import topBarBg from '../../assets/cloudReport/topBarBg.png';
 import topBarItemBg from '../../assets/cloudReport/topBarItemBg.png';
 import topBgLine from '../../assets/cloudReport/topBgLine.png';
 import { TopBarModel, type TileRecord } from './cloudTopBarModel';
-import { cutText, picture, singleLine } from './panelStyle';
+import { notePictures } from './panelStyle';
 import './cloudTopBar.css';
 
 const ICONS: Record<string, string> = {
@@ -29,40 +30,24 @@ const ICONS: Record<string, string> = {
   'assets/cloudReport/cloudStatic.png': cloudStatic,
 };
 
-const SIGN_OUT_FOCUSED = '#2196F3';
+/** The backgrounds its style sheet draws. */
+const TOP_BAR_PICTURES = [topBarBg, logBg, topBarItemBg, topBgLine];
 
-/** Every text of a tile has the same style: white, normal weight, 20 scaled by the text factor. */
-export function defTextStyle(_tile: TileRecord, _text: 'content' | 'value' | 'unit') {
-  return { color: '#FFFFFF', fontWeight: 400, fontSize: tx(20) } as const;
+/**
+ * Every text of a tile has the same style: white, normal weight, 20 scaled by the text factor
+ * (`top-bar-tile-text`); the tile's record does not change it.
+ */
+export function defTextStyle(_tile: TileRecord, _text: 'content' | 'value' | 'unit'): string {
+  return 'top-bar-tile-text';
 }
 
 function counterTile(tile: TileRecord) {
   return (
-    <div
-      class="top-bar-tile"
-      data-testid="top-bar-tile"
-      style={{
-        ...picture(topBarItemBg, '100% 100%'),
-        flex: 'none',
-        width: px(tile.width),
-        height: px(50),
-        marginLeft: px(57),
-        paddingLeft: px(18),
-        display: 'flex',
-        alignItems: 'center',
-        overflow: 'hidden',
-        ...singleLine,
-      }}
-    >
-      <img src={ICONS[tile.icon]} alt="" style={{ width: px(23), height: px(23), flex: 'none' }} />
-      <span style={{ ...defTextStyle(tile, 'content'), marginLeft: px(15) }}>{tile.content}</span>
-      <span
-        class="top-bar-tile-value"
-        style={{ ...defTextStyle(tile, 'value'), ...cutText, whiteSpace: 'pre' }}
-      >
-        {` ${tile.value}`}
-      </span>
-      <span style={{ ...defTextStyle(tile, 'unit'), flex: 'none' }}>{tile.unit}</span>
+    <div class="top-bar-tile" data-testid="top-bar-tile" style={{ width: px(tile.width) }}>
+      <img class="top-bar-tile-icon" src={ICONS[tile.icon]} alt="" />
+      <span class={`${defTextStyle(tile, 'content')} top-bar-tile-content`}>{tile.content}</span>
+      <span class={`${defTextStyle(tile, 'value')} top-bar-tile-value`}>{` ${tile.value}`}</span>
+      <span class={`${defTextStyle(tile, 'unit')} top-bar-tile-unit`}>{tile.unit}</span>
     </div>
   );
 }
@@ -71,6 +56,7 @@ function counterTile(tile: TileRecord) {
 function exitIcon() {
   return (
     <svg
+      class="top-bar-exit-icon"
       viewBox="0 0 24 24"
       width="100%"
       height="100%"
@@ -104,23 +90,13 @@ function SignOutControl({ model }: { model: TopBarModel }) {
   return (
     <div
       ref={ref}
-      class="top-bar-sign-out"
+      class={model.focused ? 'top-bar-sign-out top-bar-sign-out-focused' : 'top-bar-sign-out'}
       data-testid="sign-out"
       tabIndex={-1}
       role="button"
       aria-label="退出登录"
-      style={{
-        flex: 'none',
-        width: px(40),
-        height: px(40),
-        marginLeft: px(20),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: model.focused ? SIGN_OUT_FOCUSED : 'transparent',
-      }}
     >
-      <div style={{ width: tx(35), height: tx(35) }}>{exitIcon()}</div>
+      {exitIcon()}
     </div>
   );
 }
@@ -128,53 +104,22 @@ function SignOutControl({ model }: { model: TopBarModel }) {
 export function cloudTopBar() {
   const [created] = useState(() => new TopBarModel(apiService));
   const model = useModel(created);
+  notePictures(TOP_BAR_PICTURES);
 
   return (
-    <div
-      class="cloudTopBar"
-      data-testid="cloudTopBar"
-      style={{
-        ...picture(topBarBg, '100% auto'),
-        position: 'relative',
-        width: '100%',
-        height: px(85),
-        flex: 'none',
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', height: px(80) }}>
-        <div
-          class="top-bar-logo"
-          data-testid="top-bar-logo"
-          style={{
-            ...picture(logBg, 'cover'),
-            flex: 'none',
-            width: px(475),
-            height: px(80),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <img src={log} alt="" style={{ width: px(152), height: px(39) }} />
+    <div class="cloudTopBar" data-testid="cloudTopBar">
+      <div class="top-bar-row">
+        <div class="top-bar-logo" data-testid="top-bar-logo">
+          <img class="top-bar-logo-picture" src={log} alt="" />
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', marginLeft: px(20), flex: 'none' }}>
-          {model.tiles.map(counterTile)}
+        <div class="top-bar-tiles">
+          {model.tiles.map((tile) => (
+            <ValueView value={tile} draw={counterTile} />
+          ))}
         </div>
         <SignOutControl model={model} />
       </div>
-      <div
-        class="top-bar-rule"
-        data-testid="top-bar-rule"
-        style={{
-          ...picture(topBgLine, '100% 100%'),
-          position: 'absolute',
-          left: px(94),
-          right: 0,
-          top: px(79),
-          height: px(1),
-          pointerEvents: 'none',
-        }}
-      />
+      <div class="top-bar-rule" data-testid="top-bar-rule" />
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { eventBus } from '../../components/event_bus';
 import type { Json, JsonMap } from '../../components/json';
 import { parameterPanel as ParameterPanel } from './parameterPanel';
 import { progressBar as ProgressBar } from './progressBar';
-import { overflowOf, panelsSettled } from '../../test-support/panelTest';
+import { domChanges, overflowOf, panelsSettled } from '../../test-support/panelTest';
 
 const api = vi.hoisted(() => ({
   getRoomAddressData: vi.fn<() => Promise<Json>>(),
@@ -294,6 +294,59 @@ describe('parameterPanel', () => {
   });
 });
 
+describe('a refresh of the parameter panel', () => {
+  const refresh = async () => {
+    eventBus.fire({ payload: { mainPageRefresh: { id: '9' }, chartConfig: { q2Mac: 'm' } } });
+    await panelsSettled('parameter');
+  };
+  const reading = (pm25: string) => ({
+    success: true,
+    data: [
+      {
+        condition: {
+          properties: { dis_temperatureNum: '20', dis_pm2_5: pm25, dis_co2: '6000', dis_voc: '10' },
+        },
+      },
+    ],
+  });
+
+  it('draws nothing for answers equal to the last ones', async () => {
+    const { container } = render(<ParameterPanel />);
+    login();
+    await panelsSettled('parameter');
+    expect(await domChanges(container, refresh)).toEqual([]);
+  });
+
+  it.each([
+    {
+      figure: 'an energy total',
+      change: () =>
+        api.getDbtRunTimeLogs.mockResolvedValue({ data: { dayTotal: '0.000', monthTotal: '99' } }),
+      changes: ['energy-value text'],
+    },
+    {
+      figure: 'a reading within its level',
+      change: () => api.getDeviceWorkInfo.mockResolvedValue(reading('301')),
+      changes: ['air-value text'],
+    },
+    {
+      figure: 'the account',
+      change: () =>
+        api.getRoomAddressData.mockResolvedValue({
+          success: true,
+          data: { address: 'A', mainAccount: 'C', onLineDev: 1, totalDev: 2 },
+        }),
+      changes: ['def-info-value text'],
+    },
+  ])('redraws only the text of $figure when it changes', async ({ change, changes }) => {
+    const { container } = render(<ParameterPanel />);
+    login();
+    await panelsSettled('parameter');
+    change();
+    expect(await domChanges(container, refresh)).toEqual(changes);
+  });
+});
+
 describe('progressBar', () => {
   it.each<[number, string | undefined]>([
     [0, undefined],
@@ -308,7 +361,9 @@ describe('progressBar', () => {
   it('paints the three blues across the fill itself, so a short fill shows all of them', () => {
     const { container } = render(<ProgressBar prg={5} />);
     const fill = container.querySelector<HTMLElement>('[data-testid="progress-bar-fill"]')!;
-    expect(fill.style.background).toMatch(/linear-gradient\(to right, #68C0FF, #3687E1, #014CC2\)/i);
+    expect(getComputedStyle(fill).backgroundImage).toMatch(
+      /linear-gradient\(to right, #68C0FF, #3687E1, #014CC2\)/i,
+    );
     expect(fill.style.width).toBe('calc(19.75px * var(--w, 1))');
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus } from '../../components/event_bus';
 import type { Json, JsonMap } from '../../components/json';
 import { holdRowFitting, regionPanel as RegionPanel } from './regionPanel';
-import { overflowOf, panelsSettled } from '../../test-support/panelTest';
+import { domChanges, overflowOf, panelsSettled } from '../../test-support/panelTest';
 
 const api = vi.hoisted(() => ({ getAreaDevData: vi.fn<() => Promise<Json>>() }));
 vi.mock('../../api/service', () => ({ apiService: api }));
@@ -82,6 +82,22 @@ describe('regionPanel', () => {
     expect(after[0]!.style.left).toBe('calc(120.5px * var(--w, 1))');
   });
 
+  it('draws nothing for an answer equal to the last one, and only the texts of figures that changed', async () => {
+    api.getAreaDevData.mockResolvedValue(answer(area('A'), area('B')));
+    const { container } = render(<RegionPanel />);
+    eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
+    await panelsSettled('region');
+    const refresh = async () => {
+      eventBus.fire({ payload: { mainPageRefresh: { id: '4' } } });
+      await panelsSettled('region');
+    };
+    expect(await domChanges(container, refresh)).toEqual([]);
+    api.getAreaDevData.mockResolvedValue(
+      answer(area('A'), area('B', { disTemperatureNum: '25', ktSetTemp: '27' })),
+    );
+    expect(await domChanges(container, refresh)).toEqual(['area-value text', 'SPAN text']);
+  });
+
   it('cuts a temperature far out of range at the end of its card row', async () => {
     const huge = `1${'0'.repeat(308)}`;
     api.getAreaDevData.mockResolvedValue(answer(area('客厅', { disTemperatureNum: huge, ktSetTemp: huge })));
@@ -95,36 +111,94 @@ describe('regionPanel', () => {
     for (const row of rows) expect(overflowOf(row, card).cut).toBe(true);
   });
 
-  it.each(['before', 'after'])(
-    'fits a half-degree row only once the panels held out of the layout are laid out (hold begun %s the rows are drawn)',
-    async (holdBegins) => {
-      // A fitting frame that the panels drawn before asked for runs first.
-      await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-      // A row of the card's width as the engine lays it out: 100 px of room, a line 104 px wide; held
-      // panels have no layout, so every width reads 0 meanwhile.
-      let laidOut = false;
-      const read = vi.fn((width: number) => (laidOut ? width : 0));
-      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => read(100));
-      vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(() => read(104));
+  /**
+   * The engine's two ways to learn the rows' sizes: a size observer that reports each observed row
+   * after a layout (faked here: `layOut` reports every row observed since), or, on an engine without
+   * one, the next frame's animation callbacks (stubbed: `layOut` runs them).
+   */
+  const engines = {
+    'a size observer': (room: () => number) => {
+      let observed = new Set<Element>();
+      const report: { callback?: ResizeObserverCallback } = {};
+      class FakeResizeObserver {
+        constructor(callback: ResizeObserverCallback) {
+          report.callback = callback;
+        }
+        observe(target: Element) {
+          observed.add(target);
+        }
+        unobserve(target: Element) {
+          observed.delete(target);
+        }
+        disconnect() {
+          observed.clear();
+        }
+      }
+      vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+      return () => {
+        const entries = [...observed].map((target) => ({
+          target,
+          contentRect: { width: room() },
+        }));
+        observed = new Set();
+        if (entries.length > 0)
+          report.callback?.(entries as unknown as ResizeObserverEntry[], {} as ResizeObserver);
+      };
+    },
+    'no size observer': (_room: () => number) => {
+      vi.stubGlobal('ResizeObserver', undefined);
       const frames: FrameRequestCallback[] = [];
       vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) => frames.push(frame));
-      const runFrames = () => frames.splice(0).forEach((frame) => frame(0));
-      let endHold = holdBegins === 'before' ? holdRowFitting() : undefined;
-      api.getAreaDevData.mockResolvedValue(answer(area('客厅', { ktSetTemp: '25.5' })));
-      const { container } = render(<RegionPanel />);
-      eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
-      await panelsSettled('region');
-      // Or the screen's hold starts in the same render as the rows, after their own effects.
-      endHold ??= holdRowFitting();
-      runFrames();
-      expect(read).not.toHaveBeenCalled();
-      laidOut = true;
-      endHold();
-      runFrames();
-      const row = [...container.querySelectorAll<HTMLElement>('.device-row')].find(
-        (each) => each.textContent === '设定温度：25.5℃',
-      )!;
-      expect(row.querySelector<HTMLElement>('.device-line')!.style.transform).toBe(`scaleX(${100 / 104})`);
+      return () => frames.splice(0).forEach((frame) => frame(0));
     },
-  );
+  };
+
+  describe.each(Object.entries(engines))('with %s', (_name, engine) => {
+    it.each(['before', 'after'])(
+      'fits a half-degree row only once the panels held out of the layout are laid out (hold begun %s the rows are drawn)',
+      async (holdBegins) => {
+        // A fitting frame that the panels drawn before asked for runs first.
+        await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+        // A row of the card's width as the engine lays it out: 100 px of room, a line 104 px wide; held
+        // panels have no layout, so every width reads 0 meanwhile.
+        let laidOut = false;
+        const layOut = engine(() => (laidOut ? 100 : 0));
+        const read = vi.fn((width: number) => (laidOut ? width : 0));
+        vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => read(100));
+        vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockImplementation(() => read(104));
+        let endHold = holdBegins === 'before' ? holdRowFitting() : undefined;
+        api.getAreaDevData.mockResolvedValue(answer(area('客厅', { ktSetTemp: '25.5' })));
+        const { container } = render(<RegionPanel />);
+        eventBus.fire({ payload: { loginSuccess: { id: '4' } } });
+        await panelsSettled('region');
+        // Or the screen's hold starts in the same render as the rows, after their own effects.
+        endHold ??= holdRowFitting();
+        read.mockClear();
+        layOut();
+        const line = () =>
+          [...container.querySelectorAll<HTMLElement>('.device-row')]
+            .find((each) => each.textContent === '设定温度：25.5℃')!
+            .querySelector<HTMLElement>('.device-line')!;
+        expect(line().style.transform).toBe('');
+        laidOut = true;
+        endHold();
+        // Nothing is measured in the task that draws the rows or ends the hold: only after a layout.
+        expect(read).not.toHaveBeenCalled();
+        layOut();
+        // Squeezed to end where a whole-number line ends: 107 of the row's 117 design pixels.
+        expect(line().style.transform).toBe(`scaleX(${(100 * (107 / 117)) / 104})`);
+        // A whole number fits: the next answer's row is let out and measured again, and stays as it is.
+        read.mockImplementation((width: number) => (width === 104 ? 90 : width));
+        api.getAreaDevData.mockResolvedValue(answer(area('客厅', { ktSetTemp: '25' })));
+        eventBus.fire({ payload: { mainPageRefresh: { id: '4' } } });
+        await panelsSettled('region');
+        layOut();
+        const whole = [...container.querySelectorAll<HTMLElement>('.device-line')].find(
+          (each) => each.textContent === '设定温度：25℃',
+        )!;
+        expect(whole.style.transform).toBe('');
+        expect(whole.style.display).toBe('');
+      },
+    );
+  });
 });

@@ -2,8 +2,8 @@
  * The house's floor plan with one block per area: its card of climate and comfort, a card per
  * appliance, and a pin with a pulsing marker. The data and their rules live in `RegionPanelModel`.
  *
- * All sizes here, font sizes included, are design pixels scaled by the width factor, so the plan and
- * its blocks keep their proportions on every screen. Blocks are keyed by their place in the list: after
+ * All sizes, font sizes included, are design pixels scaled by the width factor (in its style sheet), so
+ * the plan and its blocks keep their proportions on every screen. Blocks are keyed by their place in the list: after
  * a refresh the n-th block keeps its element and its running marker, only the blocks beyond the new
  * list's length go, and new ones start their own.
  */
@@ -17,12 +17,10 @@ import point from '../../assets/cloudReport/point.png';
 import poDevices from '../../assets/cloudReport/poDevices.png';
 import poRegion from '../../assets/cloudReport/poRegion.png';
 import roomBg from '../../assets/cloudReport/roomBg.png';
-import { cutLine, picture } from './panelStyle';
+import { notePictures, picture } from './panelStyle';
+import './regionPanel.css';
 import {
   blockOrigin,
-  PLAN_HEIGHT,
-  PLAN_TOP,
-  PLAN_WIDTH,
   RegionPanelModel,
   type AreaItem,
   type DeviceEntry,
@@ -32,9 +30,8 @@ import {
 
 export { setSSDValue } from './regionPanelModel';
 
-const WHITE = '#FFFFFF';
-// The pin is asked for at 160 × 110 and then fitted into its 160 × 80 box.
-const PIN_SCALE = 80 / 110;
+/** The backgrounds its style sheet draws. */
+const REGION_PICTURES = [poRegion, poDevices];
 
 function planUrl(plan: PlanPicture): string | undefined {
   if (plan.source === 'asset') return roomBg;
@@ -43,40 +40,23 @@ function planUrl(plan: PlanPicture): string | undefined {
 }
 
 function areaRow(row: RegionRow) {
-  const valueStyle =
-    row.type === 'ssd' ? { color: argb(row.color), fontSize: px(16) } : { color: WHITE, fontSize: px(15) };
   return (
-    // The row's own font size sets the strut of its line, so it must scale with the texts in it.
-    <div
-      class="area-row"
-      data-testid="area-row"
-      style={{ marginTop: px(4), fontSize: px(14), lineHeight: 1.25, ...cutLine }}
-    >
-      <span style={{ color: WHITE, fontSize: px(14) }}>{row.title}</span>
-      <span class={row.type === 'ssd' ? 'area-comfort' : undefined} style={valueStyle}>
-        {row.value}
-      </span>
+    <div class="area-row" data-testid="area-row">
+      <span class="area-row-title">{row.title}</span>
+      {row.type === 'ssd' ? (
+        <span class="area-comfort" style={{ color: argb(row.color) }}>
+          {row.value}
+        </span>
+      ) : (
+        <span class="area-value">{row.value}</span>
+      )}
     </div>
   );
 }
 
 function areaCard(item: AreaItem) {
   return (
-    <div
-      class="area-card"
-      data-testid="area-card"
-      style={{
-        ...picture(poRegion, '100% auto'),
-        width: px(160),
-        height: px(120),
-        flex: 'none',
-        paddingLeft: px(36),
-        // A name cut with an ellipsis ends inside the picture's frame, which stands at 159 of 160.
-        paddingRight: px(3),
-        // The first row's own 4 above it makes the 15 from the card's top.
-        paddingTop: px(15 - 4),
-      }}
-    >
+    <div class="area-card" data-testid="area-card">
       {item.regionList.map((row) => (
         <ValueView value={row} draw={areaRow} />
       ))}
@@ -85,13 +65,18 @@ function areaCard(item: AreaItem) {
 }
 
 /**
- * Right end of an appliance row in the card, in design pixels: just inside the card picture's frame,
- * which stands at 149 of its 150.
+ * Where an appliance row's line starts and ends in the card, in design pixels: it starts 30 in, the
+ * row ends just inside the card picture's frame (which stands at 149 of 150), and a whole-number set
+ * temperature ("设定温度：26℃" at size 15) ends about 12 before that frame.
  */
-const DEVICE_ROW_END = 147;
+const LINE_START = 30;
+const ROW_END = 147;
+const WHOLE_NUMBER_END = 137;
+/** The share of a row that a squeezed line takes: it ends where a whole-number line ends. */
+const SQUEEZED_SHARE = (WHOLE_NUMBER_END - LINE_START) / (ROW_END - LINE_START);
 
 /** The narrowest that a line is squeezed to; a line that needs more is cut with an ellipsis. */
-const LEAST_SQUEEZE = 0.85;
+const LEAST_SQUEEZE = 0.8;
 
 interface FittedRow {
   row: HTMLElement;
@@ -100,67 +85,120 @@ interface FittedRow {
   squeezed: boolean;
 }
 
-/** The appliance rows on screen, and those whose line is to be fitted in the next frame. */
-const fittedRows = new Set<FittedRow>();
+/** The appliance rows on screen, by their row element, and (without a size observer) those to fit next. */
+const fittedRows = new Map<Element, FittedRow>();
 const rowsToFit = new Set<FittedRow>();
 let fitFrame = false;
 /** While the panels are kept out of the layout their rows have no width: fitting waits (`holdRowFitting`). */
 let fittingHeld = false;
 
 /**
- * Squeezes appliance rows' lines sideways, from their left end, just enough to end inside the card's
- * frame: a half-degree set temperature ("设定温度：25.5℃" at size 15) is a few pixels wider than the
- * card holds, and more so on a WebView that rounds each glyph of a small font to whole pixels. A line
- * that fits is left as it is, and one far too long (a broken figure) is cut as any other row. The
+ * Squeezes appliance rows' lines sideways, from their left end, to end where a whole-number line ends:
+ * a half-degree set temperature ("设定温度：25.5℃" at size 15) is a few pixels wider than the card
+ * holds, and more so on a WebView that rounds each glyph of a small font to whole pixels; squeezed
+ * only into the row, it would end 1–3 px from the frame where the card's other lines keep 12. A line
+ * that fits the row is left as it is, and one far too long (a broken figure) is cut as any other row. The
  * squeeze is a transform, which lays nothing out again; an atomic line ends in no ellipsis, so the row
  * then says it clips.
  *
- * The rows are fitted together once per frame, in the frame's animation callbacks: every width is read
- * after one layout (the frame's own, taken early), and only the squeezed lines are written. Fitting
- * each row as it is drawn would lay the dashboard out once per row, and a dashboard of a large house
- * shows dozens of them.
+ * Every width is read before any line is written, from a layout that is already done: the rows are
+ * measured where the engine reports their sizes after its own layout of the frame (a size observer),
+ * so the drawing that put them there forces none, and only the squeezed lines are written before that
+ * frame is painted. A line is measured as drawn: it is let out (`letOut`) when its text changes, before
+ * the layout that measures it.
  */
-function fitRows(): void {
-  fitFrame = false;
-  // Rows drawn in the same render as a hold that began after them wait for its end like the others.
-  if (fittingHeld) return;
-  const rows = [...rowsToFit].filter((fitted) => fitted.row.isConnected);
-  rowsToFit.clear();
-  for (const fitted of rows) {
-    if (!fitted.squeezed) continue;
-    fitted.line.style.display = '';
-    fitted.line.style.transform = '';
-    fitted.row.style.textOverflow = 'ellipsis';
-    fitted.squeezed = false;
-  }
+function fitMeasured(rows: readonly FittedRow[]): void {
   const widths = rows.map(({ row }) => [row.clientWidth, row.scrollWidth] as const);
   rows.forEach((fitted, index) => {
     const [room, width] = widths[index]!;
-    if (width <= room || room <= 0 || room / width < LEAST_SQUEEZE) return;
+    const squeeze = (room * SQUEEZED_SHARE) / width;
+    if (width <= room || room <= 0 || squeeze < LEAST_SQUEEZE) return;
     fitted.line.style.display = 'inline-block';
-    fitted.line.style.transform = `scaleX(${room / width})`;
+    fitted.line.style.transform = `scaleX(${squeeze})`;
     fitted.row.style.textOverflow = 'clip';
     fitted.squeezed = true;
   });
 }
 
-function fitInNextFrame(rows: Iterable<FittedRow>): void {
+/** Lets a squeezed line out again, so that the next layout gives its whole width. */
+function letOut(fitted: FittedRow): void {
+  if (!fitted.squeezed) return;
+  fitted.line.style.display = '';
+  fitted.line.style.transform = '';
+  fitted.row.style.textOverflow = 'ellipsis';
+  fitted.squeezed = false;
+}
+
+/**
+ * Rows whose layout the engine reports, with their sizes: a row's first layout, one after a new
+ * observation (a changed text, a piece of the font) and a new screen size. A row kept out of the
+ * layout is reported only once it is laid out, with its width.
+ */
+function rowsLaidOut(entries: readonly ResizeObserverEntry[]): void {
+  if (fittingHeld) return;
+  const rows: FittedRow[] = [];
+  for (const entry of entries) {
+    const fitted = fittedRows.get(entry.target);
+    if (fitted && entry.contentRect.width > 0) rows.push(fitted);
+  }
+  fitMeasured(rows);
+}
+
+/** The engine's size observer, where it has one (Chromium 64, the floor, has none). */
+const sizeObservers = new WeakMap<typeof ResizeObserver, ResizeObserver>();
+function sizeObserver(): ResizeObserver | undefined {
+  if (typeof ResizeObserver !== 'function') return undefined;
+  let observer = sizeObservers.get(ResizeObserver);
+  if (!observer) {
+    observer = new ResizeObserver(rowsLaidOut);
+    sizeObservers.set(ResizeObserver, observer);
+  }
+  return observer;
+}
+
+/**
+ * Without a size observer: fits the rows together once per frame, in the frame's animation callbacks,
+ * where every width is read after one layout (the frame's own, taken early). Fitting each row as it is
+ * drawn would lay the dashboard out once per row, and a dashboard of a large house shows dozens.
+ */
+function fitRowsInFrame(): void {
+  fitFrame = false;
+  // Rows drawn in the same render as a hold that began after them wait for its end like the others.
+  if (fittingHeld) return;
+  const rows = [...rowsToFit].filter((fitted) => fitted.row.isConnected);
+  rowsToFit.clear();
+  rows.forEach(letOut);
+  fitMeasured(rows);
+}
+
+/** Fits rows after the next layout that includes them. */
+function fitAfterLayout(rows: Iterable<FittedRow>): void {
+  const observer = sizeObserver();
+  if (observer) {
+    // A new observation is reported after the next layout, whatever the row's size was before.
+    for (const fitted of rows) {
+      letOut(fitted);
+      observer.unobserve(fitted.row);
+      observer.observe(fitted.row);
+    }
+    return;
+  }
   for (const fitted of rows) rowsToFit.add(fitted);
   if (fitFrame || fittingHeld || rowsToFit.size === 0) return;
   fitFrame = true;
-  requestAnimationFrame(fitRows);
+  requestAnimationFrame(fitRowsInFrame);
 }
 
-/** Fits every appliance row on screen again in the next frame (a piece of the font came). */
+/** Fits every appliance row on screen again after the next layout (a piece of the font came). */
 function refitRows(): void {
-  fitInNextFrame(fittedRows);
+  fitAfterLayout(fittedRows.values());
 }
 
 /**
  * Holds the fitting of appliance rows while the screen keeps the panels drawn but out of the layout:
  * a row that has no width cannot be fitted, and reading it would lay out the rest of the screen for
  * nothing. The returned function ends the hold, when the panels take part in the layout, and fits
- * every row in the next frame.
+ * every row after the layout that shows them.
  */
 export function holdRowFitting(): () => void {
   fittingHeld = true;
@@ -186,29 +224,19 @@ function DeviceRow({ title, value }: { title: string; value: string }) {
     if (!row.current || !line.current) return undefined;
     const entry: FittedRow = { row: row.current, line: line.current, squeezed: false };
     fitted.current = entry;
-    fittedRows.add(entry);
+    fittedRows.set(entry.row, entry);
     return () => {
-      fittedRows.delete(entry);
+      fittedRows.delete(entry.row);
       rowsToFit.delete(entry);
+      sizeObserver()?.unobserve(entry.row);
     };
   }, []);
   useLayoutEffect(() => {
-    if (fitted.current) fitInNextFrame([fitted.current]);
+    if (fitted.current) fitAfterLayout([fitted.current]);
   }, [title, value]);
   return (
-    <div
-      ref={row}
-      class="device-row"
-      style={{
-        marginTop: px(5),
-        marginRight: px(150 - DEVICE_ROW_END),
-        lineHeight: 1.25,
-        color: WHITE,
-        fontSize: px(15),
-        ...cutLine,
-      }}
-    >
-      <span ref={line} class="device-line" style={{ transformOrigin: '0 50%' }}>
+    <div ref={row} class="device-row">
+      <span ref={line} class="device-line">
         <span>{title}</span>
         <span>{value}</span>
       </span>
@@ -218,18 +246,7 @@ function DeviceRow({ title, value }: { title: string; value: string }) {
 
 function deviceCard(device: DeviceEntry) {
   return (
-    <div
-      class="device-card"
-      data-testid="device-card"
-      style={{
-        ...picture(poDevices, 'auto 100%'),
-        width: px(150),
-        height: px(90),
-        flex: 'none',
-        paddingLeft: px(30),
-        paddingTop: px(20 - 5),
-      }}
-    >
+    <div class="device-card" data-testid="device-card">
       {device.params.map((row) => (
         <DeviceRow key={row.title} title={row.title} value={row.value} />
       ))}
@@ -239,34 +256,9 @@ function deviceCard(device: DeviceEntry) {
 
 function markerArea() {
   return (
-    <div
-      class="marker-area"
-      data-testid="marker-area"
-      style={{ position: 'relative', width: px(160), height: px(120), overflow: 'hidden', flex: 'none' }}
-    >
-      <div
-        style={{
-          position: 'absolute',
-          left: 0,
-          top: px(10),
-          width: px(160),
-          height: px(80),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <img
-          src={point}
-          alt=""
-          style={{ width: px(160 * PIN_SCALE), height: px(110 * PIN_SCALE), objectFit: 'contain' }}
-        />
-      </div>
-      <div
-        class="ripple-box"
-        data-testid="ripple-box"
-        style={{ position: 'absolute', left: px(6), top: px(35), width: px(150), height: px(110) }}
-      >
+    <div class="marker-area" data-testid="marker-area">
+      <img class="marker-pin" src={point} alt="" />
+      <div class="ripple-box" data-testid="ripple-box">
         <RippleAnimation />
       </div>
     </div>
@@ -277,21 +269,7 @@ function markerArea() {
 export function buildPositioned(item: AreaItem, index: number) {
   const { left, top } = blockOrigin(item);
   return (
-    <div
-      key={index}
-      class="area-block"
-      data-testid="area-block"
-      style={{
-        position: 'absolute',
-        left: px(left),
-        top: px(top),
-        width: px(180),
-        height: px(440),
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-      }}
-    >
+    <div key={index} class="area-block" data-testid="area-block" style={{ left: px(left), top: px(top) }}>
       {areaCard(item)}
       {item.deviceList.map((device) => (
         <ValueView value={device} draw={deviceCard} />
@@ -305,24 +283,14 @@ export function regionPanel() {
   const [created] = useState(() => new RegionPanelModel(apiService));
   const model = useModel(created);
   const plan = planUrl(model.planPicture);
+  notePictures(REGION_PICTURES);
 
   return (
-    <div
-      class="regionPanel"
-      data-testid="regionPanel"
-      style={{ position: 'relative', width: px(1300), height: px(973), flex: 'none', overflow: 'hidden' }}
-    >
+    <div class="regionPanel" data-testid="regionPanel">
       <div
         class="region-plan"
         data-testid="region-plan"
-        style={{
-          ...(plan === undefined ? {} : picture(plan, 'cover')),
-          position: 'absolute',
-          left: 0,
-          top: px(PLAN_TOP),
-          width: px(PLAN_WIDTH),
-          height: px(PLAN_HEIGHT),
-        }}
+        style={plan === undefined ? undefined : picture(plan, 'cover')}
       />
       {model.items.map(buildPositioned)}
     </div>

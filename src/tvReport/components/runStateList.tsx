@@ -11,7 +11,7 @@
  * in the endless list names, as when the list moved on without pause.
  */
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { tx, px, argb } from '../../components/screen';
+import { argb } from '../../components/screen';
 import {
   ABNORMAL_COLOR,
   NORMAL_COLOR,
@@ -25,10 +25,6 @@ import {
   runStateText,
   type RunStateRow,
 } from './runState';
-import { cutText, singleLine } from './panelStyle';
-
-const rowTop = `${((1 - RUN_STATE_ROW_SHARE) / 2) * 100}%`;
-const rowHeight = `${RUN_STATE_ROW_SHARE * 100}%`;
 
 /**
  * The time of the timeline that `animation` runs on. Engines before Chromium 84 (WebViews of many
@@ -100,11 +96,7 @@ export function RunStateList({ rows }: { rows: readonly RunStateRow[] }) {
   }, [rows]);
 
   return (
-    <div
-      ref={strip}
-      class="run-state-list"
-      style={{ position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, overflow: 'hidden' }}
-    >
+    <div ref={strip} class="run-state-list">
       {runStatePositions(rowCount).map((position) => {
         const row = rows[rowAt(position, rowCount)]!;
         const color = argb(row.normal ? NORMAL_COLOR : ABNORMAL_COLOR);
@@ -114,24 +106,10 @@ export function RunStateList({ rows }: { rows: readonly RunStateRow[] }) {
             class="run-state-row"
             data-testid="run-state-row"
             data-position={position}
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              top: rowTop,
-              height: rowHeight,
-              padding: `0 ${px(15)}`,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'space-between',
-              color,
-              fontSize: tx(16),
-              transform: restingTransform(position),
-              ...singleLine,
-            }}
+            style={{ color, transform: restingTransform(position) }}
           >
-            <span style={cutText}>{row.name}</span>
-            <span style={{ flex: 'none' }}>{runStateText(row)}</span>
+            <span class="run-state-name">{row.name}</span>
+            <span class="run-state-text">{runStateText(row)}</span>
           </div>
         );
       })}

@@ -1,0 +1,32 @@
+/**
+ * The start most browser tests begin from: a set with a stored login and house, opened on the paused
+ * page clock, its panels filled with what the simulator answers.
+ */
+import { expectDashboard, seedStore, storedLogin, type StoredLogin } from './platformTruth';
+import { openOnPageClock, openTv, platformRequestsSettled, type Product, type TvPage } from './product';
+
+/**
+ * A dashboard on the page clock with a stored login of `houseId` (default the house with a monitor),
+ * its area blocks drawn and every panel showing the simulator's figures. The page goes into `pages`,
+ * which the suite checks for uncaught errors and closes after each case. Frames and timers run on the
+ * paused clock: it moves on in steps of 100 ms, each until the requests it led to have ended.
+ */
+export async function runningDashboard(
+  product: Product,
+  pages: TvPage[],
+  { houseId = '210001', viewport }: { houseId?: string; viewport?: { width: number; height: number } } = {},
+): Promise<{ tv: TvPage; login: StoredLogin }> {
+  const login = await storedLogin(product, houseId);
+  const tv = await openTv(product, viewport);
+  pages.push(tv);
+  await seedStore(tv.page, product, login.values);
+  await openOnPageClock(tv.page, product.url);
+  for (let step = 0; (await tv.page.getByTestId('area-block').count()) === 0; step++) {
+    if (step > 200) throw new Error('the dashboard did not fill within 20 s of page time');
+    const since = tv.requests.started();
+    await tv.page.clock.runFor(100);
+    await platformRequestsSettled(tv, { since, atLeast: 0 });
+  }
+  await expectDashboard(tv.page, product, login.values, houseId);
+  return { tv, login };
+}
