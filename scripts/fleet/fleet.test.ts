@@ -14,7 +14,8 @@ describe('the fleet on a healthy platform', () => {
     await healthy.run(fleet);
 
     const currentAt = fleet.currentAgainAt(0);
-    expect(currentAt.every((at) => at !== undefined && at < 60_000)).toBe(true);
+    // The power-on spreads each set's start over up to one period, with the kept figures on screen.
+    expect(currentAt.every((at) => at !== undefined && at < 240_000)).toBe(true);
     expect(Object.fromEntries(fleet.states())).toEqual({ live: 20 });
     expect(fleet.signOuts).toBe(0);
     expect(fleet.platform.qrPolls.size).toBe(0);
@@ -90,7 +91,7 @@ describe('the fleet’s new faults', () => {
     const firstSecondTokens = async (reason: 'boot' | 'person') => {
       const fleet = await Fleet.create({ sets: 20, seed: 9 });
       await fleet.powerOnAll(1_000, 3 * 3600, reason);
-      await fleet.runUntil(60_000);
+      await fleet.runUntil(150_000);
       expect(fleet.platform.counts.byKind.get('token')).toBe(20);
       const tokens = fleet.platform.counts.kindsAt(0)['token'] ?? 0;
       fleet.stop();

@@ -17,7 +17,7 @@ import { API_BASE, CLIENT_AUTH, FleetPlatform, KANBAN_AUTH, SERVER_ROOT } from '
 import type { SetBoot, SetEnvironment } from './set';
 import { VirtualClock, type Cancel, type OwnerTimers } from './virtualClock';
 
-type SetModule = { bootSet(env: SetEnvironment): SetBoot };
+type SetModule = { bootSet(env: SetEnvironment): Promise<SetBoot> };
 type TimerFunction = (run: () => void, ms?: number) => number;
 type SetFactory = (
   module: { exports: unknown },
@@ -183,23 +183,53 @@ export class Fleet {
   }
 
   /**
-   * Every set, signed in before with its stored house, powers on at a random moment within `windowMs`.
-   * `reason` is what the device tells the app about this start: 'boot' for a power-on, or 'person' on a
-   * device that loses the reason and reports every start as a person's.
+   * Every set, signed in before with its stored house and the last figures it kept, powers on at a
+   * random moment within `windowMs`. `reason` is what the device tells the app about this start:
+   * 'boot' for a power-on, or 'person' on a device that loses the reason and reports every start as a
+   * person's.
    */
   async powerOnAll(windowMs: number, accessAgeS: number, reason: StartReason = 'boot'): Promise<void> {
+    const figures = await this.keptFigures(accessAgeS);
     for (const set of this.sets) {
       const stored = await this.platform.storedLogin(set.deviceId, accessAgeS);
       const at = Math.floor(this.random() * windowMs);
       this.clock
         .timersFor(set.index)
-        .after(at, () => this.boot(set, new Map(Object.entries(stored)), reason));
+        .after(at, () => this.boot(set, new Map(Object.entries(stored)), figures, reason));
     }
     // The platform's own request counts start with the run, not with the logins made before it.
     this.platform.control.resetStats();
   }
 
-  private boot(set: FleetSet, stored: ReadonlyMap<string, string>, firstReason: StartReason): void {
+  /**
+   * The last figures a set kept before the power cut, `accessAgeS` seconds ago: one set of a fleet of its
+   * own signs in then and runs until the screen has kept its figures. Every set of this fleet shows the
+   * same house, so they all start with that record.
+   */
+  private async keptFigures(accessAgeS: number): Promise<string | undefined> {
+    const before = await Fleet.create({
+      sets: 1,
+      seed: this.options.seed,
+      startMs: this.startMs - accessAgeS * 1000,
+    });
+    const stored = await before.platform.storedLogin(before.sets[0]!.deviceId, 0);
+    const set = before.sets[0]!;
+    before.clock
+      .timersFor(0)
+      .after(0, () => before.boot(set, new Map(Object.entries(stored)), undefined, 'person'));
+    await before.runUntil(5 * 60_000);
+    const kept = set.current?.keptFigures();
+    before.stop();
+    if (kept === undefined) throw new Error('the set kept no figures in five minutes');
+    return kept;
+  }
+
+  private boot(
+    set: FleetSet,
+    stored: ReadonlyMap<string, string>,
+    figures: string | undefined,
+    firstReason: StartReason,
+  ): void {
     const { timers, cancelAll } = bootTimers(this.clock.timersFor(set.index));
     const globals = timerGlobals(timers);
     const fetch = this.platform.fetchFor(timers);
@@ -216,29 +246,39 @@ export class Fleet {
     );
     const { bootSet } = module.exports as SetModule;
     set.boots += 1;
-    const boot = bootSet({
+    // Ended before the boot was up (a scenario that stops at once): nothing is left running.
+    set.endBoot = cancelAll;
+    void bootSet({
       now: () => this.clock.now,
       timers,
       fetch,
       seed: (this.options.seed * 7919 + set.index * 104729 + set.boots) >>> 0,
       deviceId: set.deviceId,
       stored,
+      figures,
       reason: set.boots === 1 ? firstReason : 'signOut',
       onRestart: () => {
         set.signOuts += 1;
         // The app takes a few seconds to start again.
         this.clock.timersFor(set.index).after(3_000, () => {
-          const left = boot.storeValues();
+          const left = set.current;
+          if (left === undefined) return;
+          const values = left.storeValues();
+          const kept = left.keptFigures();
           this.endBoot(set);
-          this.boot(set, left, 'signOut');
+          this.boot(set, values, kept, 'signOut');
         });
       },
-    });
-    set.current = boot;
-    set.endBoot = () => {
-      boot.stop();
-      cancelAll();
-    };
+    }).then(
+      (boot) => {
+        set.current = boot;
+        set.endBoot = () => {
+          boot.stop();
+          cancelAll();
+        };
+      },
+      (error: unknown) => this.clock.errors.push(error),
+    );
   }
 
   private endBoot(set: FleetSet): void {

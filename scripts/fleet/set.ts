@@ -9,6 +9,7 @@
  * transport to the platform, the seed of its random numbers and the store it had before.
  */
 import { eventBus } from '../../src/components/event_bus';
+import { lastFigures } from '../../src/components/lastFigures';
 import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform, seededRandom } from '../../src/platform/memory';
 import type { FileAccess, StartReason, Timers } from '../../src/platform/types';
@@ -28,6 +29,8 @@ export interface SetEnvironment {
   deviceId: string;
   /** The store's keys as the set left them (empty for a set that was never signed in). */
   stored: ReadonlyMap<string, string>;
+  /** The last figures the set kept, as the device stores them; none for a set that kept none. */
+  figures?: string;
   /** The app asked to start again (a sign-out); the fleet boots it anew from the store it left. */
   onRestart(): void;
   /** Why this boot happened: a power-on is 'boot' (the default), a start after a sign-out 'signOut'. */
@@ -45,6 +48,8 @@ export interface SetBoot {
   stateKind(): string;
   /** The store's keys now, for the next boot. */
   storeValues(): Map<string, string>;
+  /** The last figures kept now, for the next boot. */
+  keptFigures(): string | undefined;
   /** Ends the boot: the screen, the panels and the token upkeep stop. */
   stop(): void;
 }
@@ -61,7 +66,7 @@ const noFiles: FileAccess = {
   size: async () => 0,
 };
 
-export function bootSet(env: SetEnvironment): SetBoot {
+export async function bootSet(env: SetEnvironment): Promise<SetBoot> {
   const device = createMemoryPlatform();
   device.files = noFiles as typeof device.files;
   device.now = () => new Date(env.now());
@@ -71,6 +76,7 @@ export function bootSet(env: SetEnvironment): SetBoot {
   device.deviceInfo.androidId = env.deviceId;
   device.reason = env.reason ?? 'boot';
   for (const [key, value] of env.stored) device.store.values.set(key, value);
+  device.lastFigures.text = env.figures;
   const restart = device.restart;
   device.restart = () =>
     restart().then((done) => {
@@ -78,6 +84,8 @@ export function bootSet(env: SetEnvironment): SetBoot {
       return done;
     });
   installPlatform(device);
+  // As the app's entry does: the kept figures are read before the screen is made, which draws them.
+  await lastFigures.load();
 
   // The time of the latest event the panels were asked to load for: the one a complete refresh answers.
   let firedAt = 0;
@@ -118,6 +126,7 @@ export function bootSet(env: SetEnvironment): SetBoot {
       return controller.refreshTimer ? 'live' : 'starting';
     },
     storeValues: () => new Map(device.store.values),
+    keptFigures: () => device.lastFigures.text,
     stop() {
       controller.dispose();
       for (const stop of stopPanels) stop();
