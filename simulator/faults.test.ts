@@ -129,6 +129,16 @@ describe('answer faults', () => {
     },
   );
 
+  it('"statusShare" gives the "status" answer to that share of the requests only', async () => {
+    await admin('fault', { status: 429, retryAfterSeconds: 30, statusShare: 1 / 3 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 60; i++) statuses.push((await ask(SYSTEM)).status);
+    const refused = statuses.filter((status) => status === 429).length;
+    expect(refused).toBeGreaterThan(10);
+    expect(refused).toBeLessThan(30);
+    expect(statuses.filter((status) => status !== 429).every((status) => status === 200)).toBe(true);
+  });
+
   it('apply only to the paths named', async () => {
     await admin('fault', { error500Share: 1, paths: ['getSystemStatus'] });
     expect((await ask(SYSTEM)).status).toBe(500);
@@ -142,6 +152,7 @@ describe('answer faults', () => {
       { latencyMs: '5' },
       { status: 200 },
       { retryAfterSeconds: -1 },
+      { statusShare: 1.5 },
       { sparkles: true },
     ]) {
       expect((await admin('fault', body)).status).toBe(400);

@@ -30,6 +30,8 @@ export interface FaultSettings {
   statusCode: number | null;
   /** A Retry-After header, in seconds, on the `status` answers (null: none). */
   retryAfterSeconds: number | null;
+  /** Share of the requests, 0 to 1, that get the `status` answer; the others are answered as usual. */
+  statusShare: number;
   /** Path substrings the faults apply to; empty means every platform path. */
   paths: string[];
 }
@@ -43,6 +45,7 @@ export const NO_FAULTS: Readonly<FaultSettings> = Object.freeze({
   status: null,
   statusCode: null,
   retryAfterSeconds: null,
+  statusShare: 1,
   paths: [],
 });
 
@@ -116,6 +119,12 @@ export function mergeFaults(current: FaultSettings, input: unknown): FaultSettin
         if (value !== null && !Number.isInteger(value))
           return { error: 'statusCode must be a whole number or null' };
         next.statusCode = value as number | null;
+        break;
+      case 'statusShare':
+        if (typeof value !== 'number' || !(value >= 0 && value <= 1)) {
+          return { error: 'statusShare must be a number from 0 to 1' };
+        }
+        next.statusShare = value;
         break;
       case 'retryAfterSeconds':
         if (value !== null && !(Number.isInteger(value) && (value as number) >= 0)) {

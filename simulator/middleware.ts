@@ -72,6 +72,7 @@ export class HeldRequests {
 
 export function register(app: SimApp, deps: RouteDeps, state: PlatformState, holds: HeldRequests): void {
   let faultDraws = 0;
+  let statusDraws = 0;
 
   app.onError((err, c) => {
     // In process there is no connection to drop: fail the call itself, as a dropped connection would.
@@ -124,7 +125,10 @@ export function register(app: SimApp, deps: RouteDeps, state: PlatformState, hol
       return c.body(null, 503);
     }
     if (active.latencyMs > 0) await holds.hold(active.latencyMs, c.req.raw.signal, connection.outgoing);
-    if (active.status !== null) {
+    if (
+      active.status !== null &&
+      (active.statusShare >= 1 || seeded('status', statusDraws++) < active.statusShare)
+    ) {
       const body = { code: active.statusCode ?? active.status, success: false, msg: '模拟故障', data: null };
       const headers: Record<string, string> =
         active.retryAfterSeconds === null ? {} : { 'Retry-After': String(active.retryAfterSeconds) };

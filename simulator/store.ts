@@ -241,11 +241,27 @@ function webToken(
   return `${header}.${claims}.${base64url(randomBytes(32))}`;
 }
 
+/**
+ * Makes `db.prepare` hand back the statement it prepared before for the same text. Every query here is
+ * one fixed text, and preparing it costs more than running it: the fleet simulation sends the in-memory
+ * simulator about a thousand requests per virtual second.
+ */
+function preparedOnce(db: Database.Database): void {
+  const prepare = db.prepare.bind(db);
+  const prepared = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = prepared.get(source);
+    if (statement === undefined) prepared.set(source, (statement = prepare(source)));
+    return statement;
+  }) as typeof db.prepare;
+}
+
 export class SimStore {
   private readonly db: Database.Database;
 
   constructor(dbFile: string, accounts: readonly SeedAccount[]) {
     this.db = new Database(dbFile);
+    preparedOnce(this.db);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
     this.addTakenColumn();

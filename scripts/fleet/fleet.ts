@@ -1,21 +1,23 @@
 /**
  * The fleet simulation: thousands of sets, each the app's real screen controller, panel models,
- * request client and token renewal, against one stand-in platform, all on one virtual clock.
+ * request client and token renewal, against the simulator run in process, all on one virtual clock.
  *
  * The set's code (set.ts and the app it imports) is bundled once and compiled once; each boot of a set
  * runs the compiled bundle afresh, so that it gets its own module state, as a started app does. The
  * bundle is wrapped in a function whose parameters stand in for the few globals that would otherwise
  * reach outside the set: the console (a thousand sets' lines are only counted), the timer functions
- * (on the virtual clock) and `fetch` (the stand-in).
+ * (on the virtual clock) and `fetch` (the network to the simulator).
  */
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { build } from 'esbuild';
+import { seededRandom } from '../../src/platform/memory';
+import type { StartReason } from '../../src/platform/types';
+import { API_BASE, CLIENT_AUTH, FleetPlatform, KANBAN_AUTH, SERVER_ROOT } from './platform';
 import type { SetBoot, SetEnvironment } from './set';
-import { API_BASE, CLIENT_AUTH, KANBAN_AUTH, PlatformStandIn, SERVER_ROOT } from './standIn';
 import { VirtualClock, type Cancel, type OwnerTimers } from './virtualClock';
 
-type SetModule = { bootSet(env: SetEnvironment): SetBoot };
+type SetModule = { bootSet(env: SetEnvironment): Promise<SetBoot> };
 type TimerFunction = (run: () => void, ms?: number) => number;
 type SetFactory = (
   module: { exports: unknown },
@@ -59,18 +61,6 @@ async function buildSet(): Promise<SetFactory> {
   if (code === undefined) throw new Error('the set did not bundle');
   const wrapped = `(function (module, exports, console, setTimeout, clearTimeout, setInterval, clearInterval, fetch) {\n${code}\n})`;
   return new vm.Script(wrapped, { filename: 'fleet-set.js' }).runInThisContext() as SetFactory;
-}
-
-/** A small seeded generator (mulberry32), for the fleet's own draws. */
-export function fleetRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Timers of one boot, all cancelled when the boot ends. */
@@ -148,7 +138,7 @@ interface FleetSet {
 
 export class Fleet {
   readonly clock: VirtualClock;
-  readonly platform: PlatformStandIn;
+  readonly platform: FleetPlatform;
   readonly startMs: number;
   /** Console lines the sets wrote, by level. */
   readonly consoleLines = new Map<string, number>();
@@ -161,10 +151,10 @@ export class Fleet {
   ) {
     this.startMs = options.startMs ?? Date.UTC(2026, 11, 21, 1, 0, 0);
     this.clock = new VirtualClock(this.startMs);
-    this.random = fleetRandom(options.seed);
-    const delay = fleetRandom(options.seed ^ 0x5bd1e995);
-    this.platform = new PlatformStandIn({
-      sets: options.sets,
+    // The fleet's own draws come from the same seeded generator as the sets' platform.
+    this.random = seededRandom(options.seed);
+    const delay = seededRandom(options.seed ^ 0x5bd1e995);
+    this.platform = new FleetPlatform({
       now: () => this.clock.now,
       startMs: this.startMs,
       // A loaded platform answers in 20 to 200 ms.
@@ -192,16 +182,54 @@ export class Fleet {
     return this.sets.length;
   }
 
-  /** Every set, signed in before with its stored house, powers on at a random moment within `windowMs`. */
-  powerOnAll(windowMs: number, accessAgeS: number): void {
+  /**
+   * Every set, signed in before with its stored house and the last figures it kept, powers on at a
+   * random moment within `windowMs`. `reason` is what the device tells the app about this start:
+   * 'boot' for a power-on, or 'person' on a device that loses the reason and reports every start as a
+   * person's.
+   */
+  async powerOnAll(windowMs: number, accessAgeS: number, reason: StartReason = 'boot'): Promise<void> {
+    const figures = await this.keptFigures(accessAgeS);
     for (const set of this.sets) {
-      const stored = this.platform.storedLogin(set.index, accessAgeS);
+      const stored = await this.platform.storedLogin(set.deviceId, accessAgeS);
       const at = Math.floor(this.random() * windowMs);
-      this.clock.timersFor(set.index).after(at, () => this.boot(set, new Map(Object.entries(stored))));
+      this.clock
+        .timersFor(set.index)
+        .after(at, () => this.boot(set, new Map(Object.entries(stored)), figures, reason));
     }
+    // The platform's own request counts start with the run, not with the logins made before it.
+    this.platform.control.resetStats();
   }
 
-  private boot(set: FleetSet, stored: ReadonlyMap<string, string>): void {
+  /**
+   * The last figures a set kept before the power cut, `accessAgeS` seconds ago: one set of a fleet of its
+   * own signs in then and runs until the screen has kept its figures. Every set of this fleet shows the
+   * same house, so they all start with that record.
+   */
+  private async keptFigures(accessAgeS: number): Promise<string | undefined> {
+    const before = await Fleet.create({
+      sets: 1,
+      seed: this.options.seed,
+      startMs: this.startMs - accessAgeS * 1000,
+    });
+    const stored = await before.platform.storedLogin(before.sets[0]!.deviceId, 0);
+    const set = before.sets[0]!;
+    before.clock
+      .timersFor(0)
+      .after(0, () => before.boot(set, new Map(Object.entries(stored)), undefined, 'person'));
+    await before.runUntil(5 * 60_000);
+    const kept = set.current?.keptFigures();
+    before.stop();
+    if (kept === undefined) throw new Error('the set kept no figures in five minutes');
+    return kept;
+  }
+
+  private boot(
+    set: FleetSet,
+    stored: ReadonlyMap<string, string>,
+    figures: string | undefined,
+    firstReason: StartReason,
+  ): void {
     const { timers, cancelAll } = bootTimers(this.clock.timersFor(set.index));
     const globals = timerGlobals(timers);
     const fetch = this.platform.fetchFor(timers);
@@ -218,29 +246,39 @@ export class Fleet {
     );
     const { bootSet } = module.exports as SetModule;
     set.boots += 1;
-    const boot = bootSet({
+    // Ended before the boot was up (a scenario that stops at once): nothing is left running.
+    set.endBoot = cancelAll;
+    void bootSet({
       now: () => this.clock.now,
       timers,
       fetch,
       seed: (this.options.seed * 7919 + set.index * 104729 + set.boots) >>> 0,
       deviceId: set.deviceId,
       stored,
-      reason: set.boots === 1 ? 'boot' : 'signOut',
+      figures,
+      reason: set.boots === 1 ? firstReason : 'signOut',
       onRestart: () => {
         set.signOuts += 1;
         // The app takes a few seconds to start again.
         this.clock.timersFor(set.index).after(3_000, () => {
-          const left = boot.storeValues();
+          const left = set.current;
+          if (left === undefined) return;
+          const values = left.storeValues();
+          const kept = left.keptFigures();
           this.endBoot(set);
-          this.boot(set, left);
+          this.boot(set, values, kept, 'signOut');
         });
       },
-    });
-    set.current = boot;
-    set.endBoot = () => {
-      boot.stop();
-      cancelAll();
-    };
+    }).then(
+      (boot) => {
+        set.current = boot;
+        set.endBoot = () => {
+          boot.stop();
+          cancelAll();
+        };
+      },
+      (error: unknown) => this.clock.errors.push(error),
+    );
   }
 
   private endBoot(set: FleetSet): void {
@@ -279,14 +317,6 @@ export class Fleet {
     });
   }
 
-  /** For each set, the last complete refresh as the fleet saw it and as the set's controller says. */
-  lastCompletes(): { seen: number | undefined; controller: number | undefined }[] {
-    return this.sets.map((set) => ({
-      seen: set.current?.completes[set.current.completes.length - 1]?.doneAt,
-      controller: set.current?.controllerCompleteAt(),
-    }));
-  }
-
   /** Complete refreshes of each set so far, all its boots together. */
   completeRefreshes(): number[] {
     return this.sets.map((set) => set.earlier.length + (set.current?.completes.length ?? 0));
@@ -306,8 +336,9 @@ export class Fleet {
     return states;
   }
 
-  /** Ends every boot. */
+  /** Ends every boot and closes the platform. */
   stop(): void {
     for (const set of this.sets) this.endBoot(set);
+    this.platform.close();
   }
 }

@@ -4,11 +4,12 @@
  * the steady load, the time until every set is current again, the sign-outs and QR logins, and the wall
  * time and memory the run took. Scenarios run side by side in worker threads (`--parallel`, default 4;
  * 1 runs them one after the other in this thread). Heap figures are after a collection when the process
- * runs with --expose-gc, which the npm script gives it.
+ * runs with --expose-gc, which the npm script gives it. `--json` adds each scenario's figures as one line
+ * of JSON.
  */
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { PERIOD_MS, runScenario, SCENARIOS, type Figures } from './scenarios';
+import { missedGoals, peakRatio, runScenario, SCENARIOS, type Figures } from './scenarios';
 
 const { values } = parseArgs({
   options: {
@@ -31,22 +32,17 @@ if (unknown.length > 0) {
   throw new Error(`unknown scenario ${unknown.join(', ')}; known: ${known}`);
 }
 
-/** Goals: a peak of at most 5× the steady load after an outage, every set current within 2 periods, no sign-out. */
-const PEAK_RATIO_GOAL = 5;
-const CURRENT_GOAL_S = (2 * PERIOD_MS) / 1000;
-
-function ratioOf(figures: Figures): number {
-  return figures.peakAfterBack / figures.steadyPerSecond;
-}
-
 function verdict(figures: Figures): string {
-  const missed: string[] = [];
-  // A power-on with a healthy platform is no return after an outage: its peak is the power-on itself.
-  if (figures.scenario !== 'healthy' && ratioOf(figures) > PEAK_RATIO_GOAL) missed.push('peak');
-  if (figures.allCurrentAfterS === undefined || figures.allCurrentAfterS > CURRENT_GOAL_S)
-    missed.push('current');
-  if (figures.signOuts > 0) missed.push('sign-outs');
-  return missed.length === 0 ? 'met' : `missed: ${missed.join(', ')}`;
+  const scenario = scenarioNamed(figures.scenario);
+  const missed = missedGoals(scenario, figures);
+  const text = missed.length === 0 ? 'met' : `missed: ${missed.join(', ')}`;
+  const published = scenario.peakGoal === 'published' ? ' (its peak has no goal)' : '';
+  // Logins only the platform can keep are no goal of the set's, but they are never left unsaid.
+  const lost =
+    scenario.loginsLostBecause !== undefined && figures.signOuts > 0
+      ? `; ${figures.signOuts} logins lost that only the platform can keep`
+      : '';
+  return text + published + lost;
 }
 
 function scenarioNamed(name: string) {
@@ -63,7 +59,11 @@ function inWorker(name: string): Promise<Figures> {
       // V8's flags hold for the whole process; the heap's sizes are set per thread. Without a cap on the
       // old generation a scenario's heap grows to gigabytes before it is collected.
       execArgv: [],
-      resourceLimits: { maxYoungGenerationSizeMb: 96, maxOldGenerationSizeMb: 1536 },
+      // A set holds about 150 KB of heap while it runs (its bundle's module state, its screen and panels).
+      resourceLimits: {
+        maxYoungGenerationSizeMb: 96,
+        maxOldGenerationSizeMb: Math.max(1536, Math.ceil(sets * 0.3)),
+      },
     });
     worker.once('message', (figures: Figures) => resolve(figures));
     worker.once('error', reject);
@@ -88,8 +88,11 @@ async function runAll(): Promise<Figures[]> {
   const lane = async () => {
     while (next < order.length) {
       const index = order[next++]!;
-      results[index] = await inWorker(chosen[index]!);
-      console.log(`  ${chosen[index]} done in ${results[index]!.wallS.toFixed(1)} s`);
+      const figures = await inWorker(chosen[index]!);
+      results[index] = figures;
+      console.log(`  ${chosen[index]} done in ${figures.wallS.toFixed(1)} s`);
+      // Each scenario's figures as soon as they are in: a long run that fails later keeps them.
+      if (values.json) console.log(JSON.stringify(figures));
     }
   };
   await Promise.all(Array.from({ length: Math.min(parallel, chosen.length) }, lane));
@@ -115,11 +118,15 @@ for (const figures of results) {
   console.log(
     `  steady average    ${figures.steadyPerSecond.toFixed(1)} req/s (busiest steady second ${figures.steadyPeak})`,
   );
-  console.log(`  peak / steady     ${ratioOf(figures).toFixed(1)}`);
+  console.log(`  peak / steady     ${peakRatio(figures).toFixed(1)}`);
   console.log(`  all current after ${currentText(figures)}`);
-  console.log(`  sign-outs         ${figures.signOuts}, QR logins shown ${figures.qrLoginsShown}`);
   console.log(
-    `  spent-token 400s  ${figures.spentTokenRefusals}, answers given up by the sets ${figures.abandonedAnswers}`,
+    `  logins lost       ${figures.signOuts} (sign-outs), QR logins shown ${figures.qrLoginsShown}`,
+  );
+  if (scenario.loginsLostBecause !== undefined)
+    console.log(`                    ${scenario.loginsLostBecause}`);
+  console.log(
+    `  spent-token 400s  ${figures.spentTokenRefusals}, token answers cut ${figures.cutTokenAnswers}, 429s ${figures.throttledAnswers}, answers given up by the sets ${figures.abandonedAnswers}`,
   );
   console.log(`  requests          ${figures.requests} ${JSON.stringify(figures.requestsByKind)}`);
   console.log(`  states at end     ${JSON.stringify(figures.states)}`);
@@ -130,7 +137,7 @@ for (const figures of results) {
 }
 
 console.log(
-  '\n| Scenario | Peak req/s | Steady req/s | Ratio | All current after | Sign-outs | QR logins | Goals |',
+  '\n| Scenario | Peak req/s | Steady req/s | Ratio | All current after | Logins lost | QR logins | Goals |',
 );
 console.log('| --- | ---: | ---: | ---: | ---: | ---: | ---: | --- |');
 for (const figures of results) {
@@ -140,7 +147,7 @@ for (const figures of results) {
     figures.scenario,
     figures.peakAfterBack,
     figures.steadyPerSecond.toFixed(1),
-    ratioOf(figures).toFixed(1),
+    peakRatio(figures).toFixed(1),
     current,
     figures.signOuts,
     figures.qrLoginsShown,
@@ -152,4 +159,4 @@ const wall = (performance.now() - started) / 1000;
 console.log(
   `\nwall time ${wall.toFixed(1)} s, peak rss ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
 );
-if (values.json) console.log(JSON.stringify(results));
+if (values.json && parallel === 1) for (const figures of results) console.log(JSON.stringify(figures));

@@ -6,9 +6,9 @@
  * restarted app would, while the code itself is compiled once.
  *
  * Everything the boot meets of the outside comes from the fleet: the virtual time, the timers, the
- * transport to the stand-in platform, the seed of its random numbers and the store it had before.
+ * transport to the platform, the seed of its random numbers and the store it had before.
  */
-import { PANEL_NAMES, type PanelName } from '../../src/tvReport/refreshStatus';
+import { lastFigures } from '../../src/tvReport/lastFigures';
 import { installPlatform } from '../../src/platform';
 import { createMemoryPlatform, seededRandom } from '../../src/platform/memory';
 import type { FileAccess, StartReason, Timers } from '../../src/platform/types';
@@ -28,6 +28,8 @@ export interface SetEnvironment {
   deviceId: string;
   /** The store's keys as the set left them (empty for a set that was never signed in). */
   stored: ReadonlyMap<string, string>;
+  /** The last figures the set kept, as the device stores them; none for a set that kept none. */
+  figures?: string;
   /** The app asked to start again (a sign-out); the fleet boots it anew from the store it left. */
   onRestart(): void;
   /** Why this boot happened: a power-on is 'boot' (the default), a start after a sign-out 'signOut'. */
@@ -36,14 +38,17 @@ export interface SetEnvironment {
 
 /** What the fleet reads of a running boot. */
 export interface SetBoot {
-  /** Times of the complete refreshes (every panel brought fresh figures), with the time of their event. */
+  /**
+   * The complete refreshes as the screen counts them (its time of the last complete refresh moved),
+   * each with the time of the login or refresh event it answered.
+   */
   readonly completes: { firedAt: number; doneAt: number }[];
-  /** The controller's own time of its last complete refresh, when it says one. */
-  controllerCompleteAt(): number | undefined;
   /** The controller's state kind, when it says one; otherwise what it shows. */
   stateKind(): string;
   /** The store's keys now, for the next boot. */
   storeValues(): Map<string, string>;
+  /** The last figures kept now, for the next boot. */
+  keptFigures(): string | undefined;
   /** Ends the boot: the screen, the panels and the token upkeep stop. */
   stop(): void;
 }
@@ -60,7 +65,7 @@ const noFiles: FileAccess = {
   size: async () => 0,
 };
 
-export function bootSet(env: SetEnvironment): SetBoot {
+export async function bootSet(env: SetEnvironment): Promise<SetBoot> {
   const device = createMemoryPlatform();
   device.files = noFiles as typeof device.files;
   device.now = () => new Date(env.now());
@@ -70,6 +75,7 @@ export function bootSet(env: SetEnvironment): SetBoot {
   device.deviceInfo.androidId = env.deviceId;
   device.reason = env.reason ?? 'boot';
   for (const [key, value] of env.stored) device.store.values.set(key, value);
+  device.lastFigures.text = env.figures;
   const restart = device.restart;
   device.restart = () =>
     restart().then((done) => {
@@ -77,26 +83,16 @@ export function bootSet(env: SetEnvironment): SetBoot {
       return done;
     });
   installPlatform(device);
+  // As the app's entry does: the kept figures are read before the screen is made, which draws them.
+  await lastFigures.load();
 
   const controller = new CloudIndexController({ checkUpdate: () => AppUpdate.checkUpdate() });
-  const { eventBus, refreshStatus } = controller.channels;
-  // Whether the panels' reports on the latest event are all in and all fresh.
-  const completes: { firedAt: number; doneAt: number }[] = [];
-  let unreported = new Set<PanelName>();
-  let fresh = true;
+  const { eventBus } = controller.channels;
+  // The time of the latest event the panels were asked to load for: the one a complete refresh answers.
   let firedAt = 0;
-  const stopWatching = [
-    eventBus.on(() => {
-      unreported = new Set(PANEL_NAMES);
-      fresh = true;
-      firedAt = env.now();
-    }),
-    refreshStatus.subscribe((panel, ok) => {
-      if (!unreported.delete(panel)) return;
-      if (!ok) fresh = false;
-      if (unreported.size === 0 && fresh) completes.push({ firedAt, doneAt: env.now() });
-    }),
-  ];
+  const stopWatching = eventBus.on(() => {
+    firedAt = env.now();
+  });
 
   // The panels subscribe before the screen starts, as they do on screen.
   const panels = [
@@ -105,29 +101,28 @@ export function bootSet(env: SetEnvironment): SetBoot {
     new RegionPanelModel(apiService, controller.channels),
   ];
   const stopPanels = panels.map((panel) => panel.startEvent());
+  // Whether a refresh is complete is the screen's own decision; the fleet only notes when it moved. The
+  // last figures drawn at start also set that time, to their own (earlier) time, which is no refresh.
+  const completes: { firedAt: number; doneAt: number }[] = [];
+  let lastComplete = controller.lastCompleteAt;
+  const stopFollowing = controller.subscribe(() => {
+    const at = controller.lastCompleteAt;
+    if (at === undefined || at === lastComplete) return;
+    lastComplete = at;
+    if (at >= firedAt && firedAt > 0) completes.push({ firedAt, doneAt: at });
+  });
   controller.start();
 
   return {
     completes,
-    controllerCompleteAt() {
-      const at = (controller as { lastCompleteAt?: unknown }).lastCompleteAt;
-      return typeof at === 'number' ? at : undefined;
-    },
-    stateKind() {
-      const state = (controller as { state?: { kind?: unknown } }).state;
-      if (state && typeof state.kind === 'string') return state.kind;
-      const top = controller.topDialog?.kind;
-      if (top === 'loginQrCode') return 'qrLogin';
-      if (top === 'changeHouse') return 'choosingHouse';
-      if (controller.staleMarker !== undefined) return 'stale';
-      if (controller.notice !== undefined) return 'retrying';
-      return controller.refreshTimer ? 'live' : 'starting';
-    },
+    stateKind: () => controller.state.kind,
     storeValues: () => new Map(device.store.values),
+    keptFigures: () => device.lastFigures.text,
     stop() {
       controller.dispose();
       for (const stop of stopPanels) stop();
-      for (const stop of stopWatching) stop();
+      stopFollowing();
+      stopWatching();
     },
   };
 }

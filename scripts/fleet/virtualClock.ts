@@ -1,5 +1,5 @@
 /**
- * One virtual clock for the whole fleet: a discrete-event loop over every set's timers and the stand-in
+ * One virtual clock for the whole fleet: a discrete-event loop over every set's timers and the
  * platform's answer delays. Time only moves when the loop moves it, so an hour of a fleet runs in
  * seconds and every run with the same seeds sees the same instants.
  *
