@@ -4,10 +4,6 @@
  * error, the shown values stay until a good answer comes, and no token the simulator issued ever
  * appears in a console line or in the request log.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultSettings } from '../simulator/faults';
 import { expectDashboard, loginFor, seedStore, shownTexts, storedLogin } from './platformTruth';
@@ -16,30 +12,21 @@ import {
   platformRequestsSettled,
   loggedUntil,
   readRequestLogs,
-  startProduct,
+  startOwnBuild,
   type Product,
   type TvPage,
 } from './product';
 import { runningDashboard } from './runningDashboard';
 
-let distDir: string;
 let product: Product;
 const pages: TvPage[] = [];
 
 beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), 'faults-e2e-'));
-  await build({
-    configFile: 'vite.config.ts',
-    mode: 'development',
-    logLevel: 'warn',
-    build: { outDir: distDir },
-  });
-  product = await startProduct({ distDir, tokenTtlSeconds: 3600 });
+  product = await startOwnBuild({ mode: 'development', tokenTtlSeconds: 3600 });
 });
 
 afterAll(async () => {
   await product?.close();
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
 });
 
 const control = () => product.sim.simulator.control;

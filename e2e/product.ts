@@ -3,7 +3,8 @@
  * in-memory state, serving the built app, and Chromium pages on it that collect page errors and
  * console lines. Tests speak to the simulator through its control object.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, ConsoleMessage, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
@@ -46,6 +47,37 @@ export async function startProduct(options: Partial<StartOptions> = {}): Promise
     async close() {
       await browser.close();
       await sim.close();
+    },
+  };
+}
+
+/**
+ * The app built into a folder of its own, in `mode` and with `env` as its build-time settings (set in
+ * this process only while it builds), served by a simulator of its own; `close` removes the folder too.
+ */
+export async function startOwnBuild({
+  mode,
+  env = {},
+  ...options
+}: Partial<StartOptions> & { mode?: string; env?: Record<string, string> }): Promise<Product> {
+  const { build } = await import('vite');
+  const distDir = mkdtempSync(join(tmpdir(), 'tv-build-'));
+  const before = Object.keys(env).map((name) => [name, process.env[name]] as const);
+  Object.assign(process.env, env);
+  try {
+    await build({ configFile: 'vite.config.ts', mode, logLevel: 'warn', build: { outDir: distDir } });
+  } finally {
+    for (const [name, value] of before) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+  const product = await startProduct({ ...options, distDir });
+  return {
+    ...product,
+    async close() {
+      await product.close();
+      rmSync(distDir, { recursive: true, force: true });
     },
   };
 }

@@ -5,11 +5,7 @@
  * again 5 min after the last key; at 06:00 the dashboard back by itself; and the status screen, opened
  * while the screen rests, tells the hours.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectDashboard, seedStore, storedLogin, type StoredLogin } from './platformTruth';
 import {
@@ -17,7 +13,7 @@ import {
   openTv,
   platformRequestsSettled,
   readStore,
-  startProduct,
+  startOwnBuild,
   type Product,
   type TvPage,
 } from './product';
@@ -27,27 +23,15 @@ const SEQUENCE = ['ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'Enter'];
 const SECOND = 1_000;
 const MINUTE = 60 * SECOND;
 
-let distDir: string;
 let product: Product;
 const pages: TvPage[] = [];
 
 beforeAll(async () => {
-  distDir = mkdtempSync(join(tmpdir(), 'rest-e2e-'));
-  // The setting as a build reads it, from the environment; only this build's process sees it.
-  const before = process.env['VITE_REST_HOURS'];
-  process.env['VITE_REST_HOURS'] = '23:00-06:00';
-  try {
-    await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir: distDir } });
-  } finally {
-    if (before === undefined) delete process.env['VITE_REST_HOURS'];
-    else process.env['VITE_REST_HOURS'] = before;
-  }
-  product = await startProduct({ distDir, tokenTtlSeconds: 3600 });
+  product = await startOwnBuild({ env: { VITE_REST_HOURS: '23:00-06:00' }, tokenTtlSeconds: 3600 });
 });
 
 afterAll(async () => {
   await product?.close();
-  if (distDir) rmSync(distDir, { recursive: true, force: true });
 });
 
 const control = () => product.sim.simulator.control;
