@@ -204,11 +204,18 @@ describe('the request log', () => {
     for (let refresh = 1; refresh <= 3; refresh++) await refreshWithBigAnswer(restarted);
     expect(await dayFile(next, '20260301logs.txt')).toEqual(closed);
 
-    // The next day has a file of its own; the closed day goes on a later write.
+    // The next day has a file of its own; the closed day goes on a later write. The lines of refreshes
+    // whose answers overlap are one write, so the clock goes on a refresh at a time until it has gone.
     await next.unroute(MAINTAIN);
     await next.clock.setSystemTime(new Date(2026, 2, 2, 0, 0, 30));
     for (let refresh = 1; refresh <= 2; refresh++) await next.clock.runFor(120_000);
-    await expect.poll(() => logNames(next)).toEqual(['20260302logs.txt']);
+    await expect
+      .poll(async () => {
+        const names = await logNames(next);
+        if (names.length > 1) await next.clock.runFor(120_000);
+        return names;
+      })
+      .toEqual(['20260302logs.txt']);
     expect(lines((await readRequestLogs(next))['20260302logs.txt'] ?? '')[0]).toMatch(/^2026\/03\/02 /);
     expect([...tv.errors, ...restarted.errors]).toEqual([]);
     await context.close();

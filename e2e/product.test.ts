@@ -46,7 +46,12 @@ describe.each([
     await seedStore(tv.page, product, login.values);
     await tv.page.goto(product.url);
     await expectDashboard(tv.page, product, login.values, '210001');
-    await tv.page.evaluate(() => document.fonts.ready);
+    // The rows are fitted again in the frame after a font piece arrives: read what that frame shows.
+    await tv.page.evaluate(() =>
+      document.fonts.ready.then(
+        () => new Promise((shown) => requestAnimationFrame(() => requestAnimationFrame(shown))),
+      ),
+    );
     const cut = await tv.page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('[data-testid="cloud-index"] *')]
         .filter((element) => getComputedStyle(element).textOverflow === 'ellipsis')
