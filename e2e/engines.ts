@@ -49,7 +49,7 @@ export const ENGINES: readonly Engine[] = [
   { major: 110, packageName: 'chromium-110', version: '110.0.5478.0' },
   { major: 119, packageName: 'chromium-119', version: '119.0.6045.0' },
   { major: 131, packageName: 'chromium-131', version: '131.0.6778.0' },
-  { major: 147, packageName: '@sparticuz/chromium', version: '147.0.7727.0' },
+  { major: 158, packageName: '@sparticuz/chromium', version: '158.0.8127.0' },
 ];
 
 /** Today's Chromium: the engine of every browser test that does not name another one. */
