@@ -22,6 +22,7 @@ import { TopBarModel } from './components/cloudTopBarModel';
 import { ParameterPanelModel } from './components/parameterPanelModel';
 import { RegionPanelModel } from './components/regionPanelModel';
 import { ScreenChannels } from './screenChannels';
+import { storeLogin } from '../test-support/storedLogin';
 
 /** What the screen of each case passes its refreshes through. */
 let channels = new ScreenChannels();
@@ -189,12 +190,7 @@ beforeEach(() => {
   resetLoginLost();
   resetLastFigures();
   tokenValid.value = false;
-  const values = device.store.values;
-  values.set(StoreKey.authToken, 'A0');
-  values.set(StoreKey.refreshToken, 'R0');
-  values.set(StoreKey.tenantIdStr, '000000');
-  values.set(StoreKey.loginInfo, JSON.stringify({ tenantId: '000000' }));
-  values.set(StoreKey.userHouseInfo, JSON.stringify(HOUSE));
+  storeLogin(device.store.values, HOUSE);
 });
 
 afterEach(async () => {

@@ -5,7 +5,7 @@
  */
 import { cleanup, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StoreKey, tokenValid } from '../components/Global';
+import { tokenValid } from '../components/Global';
 import type { Json, JsonMap } from '../helpers/json';
 import { installPlatform, type Cancel } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
@@ -16,6 +16,7 @@ import { resetRequestClient } from '../utils/net_request';
 import { CloudIndexController } from './cloudIndexController';
 import { DashboardPanels } from './dashboardPanels';
 import { resetLastFigures } from './lastFigures';
+import { storeLogin } from '../test-support/storedLogin';
 
 // The navigation library measures a layout that happy-dom does not make; the panels' focus is not counted here.
 vi.mock('@noriginmedia/norigin-spatial-navigation', () => ({
@@ -75,12 +76,7 @@ afterEach(async () => {
 
 /** A screen with a stored login and house, drawn and refreshed twice, then removed as the app removes it. */
 async function screenLife(): Promise<CloudIndexController> {
-  const values = device.store.values;
-  values.set(StoreKey.authToken, 'A0');
-  values.set(StoreKey.refreshToken, 'R0');
-  values.set(StoreKey.tenantIdStr, '000000');
-  values.set(StoreKey.loginInfo, JSON.stringify({ tenantId: '000000' }));
-  values.set(StoreKey.userHouseInfo, JSON.stringify(HOUSE));
+  storeLogin(device.store.values, HOUSE);
   const screen = new CloudIndexController({
     api: screenApi({
       pollingUserInfo: async () => ok(null),

@@ -16,6 +16,7 @@ import { createMemoryPlatform, seededRandom, type MemoryPlatform } from '../plat
 import { logFileUtil } from '../utils/logFileUtil';
 import { CloudIndexController, type CloudIndexApi } from './cloudIndexController';
 import { ScreenChannels } from './screenChannels';
+import { storeLogin } from '../test-support/storedLogin';
 
 /** What the screen of each case passes its refreshes through. */
 let channels = new ScreenChannels();
@@ -189,12 +190,7 @@ beforeEach(() => {
       }
     }),
   );
-  const values = device.store.values;
-  values.set(StoreKey.authToken, 'A0');
-  values.set(StoreKey.refreshToken, 'R0');
-  values.set(StoreKey.tenantIdStr, '000000');
-  values.set(StoreKey.loginInfo, JSON.stringify({ tenantId: '000000' }));
-  values.set(StoreKey.userHouseInfo, JSON.stringify(HOUSE));
+  storeLogin(device.store.values, HOUSE);
 });
 
 afterEach(async () => {
