@@ -14,7 +14,8 @@ import { writeFileSync } from 'node:fs';
 import { format, resolveConfig } from 'prettier';
 import { build } from 'vite';
 import { startProduct, type Product } from '../e2e/product';
-import { TODAYS_ENGINE } from '../e2e/engines';
+import { BENCH_ENGINE } from '../e2e/engines';
+import { useEngine } from '../e2e/browser';
 import { diagnose } from './diagnose';
 import { FULL_BROWSER_SEARCH, launchFullBrowser } from './fullBrowser';
 import { keptFigures, storedLoginWithFigures } from './lastFigures';
@@ -137,7 +138,7 @@ function todaysBrowserName(product: Product): string {
   const named = process.env['CHROMIUM_PATH'];
   return named
     ? `Chromium ${product.browser.version()} (CHROMIUM_PATH, ${named})`
-    : `Chromium ${product.browser.version()} (headless shell, ${TODAYS_ENGINE.packageName})`;
+    : `Chromium ${product.browser.version()} (headless shell, ${BENCH_ENGINE.fetched?.spec ?? BENCH_ENGINE.packageName})`;
 }
 
 /**
@@ -443,6 +444,8 @@ function grownText(m: Measurements): string {
 
 async function main(): Promise<void> {
   const startedAt = Date.now();
+  // The figures are taken on the newest Chromium, fetched on the first run (see BENCH_ENGINE).
+  useEngine(BENCH_ENGINE);
   const options = parseOptions(process.argv.slice(2));
   const command =
     process.env['npm_lifecycle_event'] === 'bench'

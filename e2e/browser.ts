@@ -4,13 +4,25 @@
  * playwright-core, with the background networking that a closed network refuses turned off.
  */
 import { chromium, type Browser } from 'playwright-core';
-import { TODAYS_ENGINE, unpackEngine, type UnpackedEngine } from './engines';
+import { TODAYS_ENGINE, unpackEngine, type Engine, type UnpackedEngine } from './engines';
 import { BROWSER_WAIT_MS } from './testTime';
+
+let chosen: Engine = TODAYS_ENGINE;
+
+/** Makes `engine` the one that `todaysChromium` starts from now on (the benchmark runs on its own). */
+export function useEngine(engine: Engine): void {
+  chosen = engine;
+}
+
+/** The engine that `todaysChromium` starts unless CHROMIUM_PATH names another. */
+export function chosenEngine(): Engine {
+  return chosen;
+}
 
 /** Today's Chromium: how to start it. */
 export function todaysChromium(): UnpackedEngine {
   const named = process.env['CHROMIUM_PATH'];
-  return named ? { executable: named, env: process.env } : unpackEngine(TODAYS_ENGINE);
+  return named ? { executable: named, env: process.env } : unpackEngine(chosen);
 }
 
 /**

@@ -9,6 +9,7 @@
  * `tsx e2e/engines.ts` unpacks all of them (the tests do it too, on first use).
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
@@ -30,6 +31,11 @@ export interface Engine {
   packageName: string;
   /** The version the build reports ("HeadlessChrome/<version>"). */
   version: string;
+  /**
+   * For a build that is no dependency of the project: the package to fetch with `npm pack` on first use,
+   * and the integrity its tarball must have.
+   */
+  fetched?: { spec: string; integrity: string };
 }
 
 /**
@@ -49,20 +55,70 @@ export const ENGINES: readonly Engine[] = [
   { major: 110, packageName: 'chromium-110', version: '110.0.5478.0' },
   { major: 119, packageName: 'chromium-119', version: '119.0.6045.0' },
   { major: 131, packageName: 'chromium-131', version: '131.0.6778.0' },
-  { major: 158, packageName: '@sparticuz/chromium', version: '158.0.8127.0' },
+  { major: 143, packageName: '@sparticuz/chromium', version: '143.0.7499.0' },
 ];
 
 /** Today's Chromium: the engine of every browser test that does not name another one. */
 export const TODAYS_ENGINE: Engine = ENGINES[ENGINES.length - 1]!;
 
+/**
+ * The benchmark's engine: the newest Chromium, whose figures the targets were set on. Its package asks
+ * for a newer Node.js than the project's floor in its `engines`, so it is no dependency (an install
+ * would warn); the benchmark fetches it on its first run, and the browser needs no Node.js at all.
+ */
+export const BENCH_ENGINE: Engine = {
+  major: 158,
+  packageName: '@sparticuz/chromium',
+  version: '158.0.8127.0',
+  fetched: {
+    spec: '@sparticuz/chromium@158.0.1',
+    integrity:
+      'sha512-Dke+49EVhHZTFiaNV65V7+U0WCQMvQp1cDSs14zy5lSPu5hQgkv0Z13L9JOCfTKMGImHEhN9R/BlOugLE+G5Vw==',
+  },
+};
+
 const modules = resolve(dirname(fileURLToPath(import.meta.url)), '../node_modules');
 const cacheRoot = join(modules, '.cache/chromium');
+const fetchedRoot = join(modules, '.cache/chromium-packages');
+
+/** Fetches a package that is no dependency into the cache, once, and checks its tarball's integrity. */
+function fetchedPackage(fetched: { spec: string; integrity: string }): string {
+  const target = join(fetchedRoot, fetched.spec.replace('/', '+'));
+  if (existsSync(join(target, 'package.json'))) return target;
+  const staging = `${target}.${process.pid}.tmp`;
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(staging, { recursive: true });
+  const name = execFileSync('npm', ['pack', fetched.spec, '--silent', '--pack-destination', staging], {
+    encoding: 'utf8',
+  })
+    .trim()
+    .split('\n')
+    .pop()!;
+  const tarball = join(staging, name);
+  const [algorithm, digest] = fetched.integrity.split('-', 2) as [string, string];
+  const actual = createHash(algorithm).update(readFileSync(tarball)).digest('base64');
+  if (actual !== digest) {
+    rmSync(staging, { recursive: true, force: true });
+    throw new Error(`${fetched.spec}: the tarball's ${algorithm} is ${actual}, not the pinned ${digest}`);
+  }
+  execFileSync('tar', ['--no-same-owner', '-xzf', tarball, '-C', staging]);
+  rmSync(tarball);
+  mkdirSync(fetchedRoot, { recursive: true });
+  try {
+    renameSync(join(staging, 'package'), target);
+  } catch (error) {
+    if (!existsSync(join(target, 'package.json'))) throw error;
+  }
+  rmSync(staging, { recursive: true, force: true });
+  return target;
+}
 
 /** The package's folder, read straight from node_modules (newer packages export no package.json). */
 function packageDir(engine: Engine): { dir: string; version: string } {
-  const manifest = join(modules, engine.packageName, 'package.json');
+  const dir = engine.fetched ? fetchedPackage(engine.fetched) : join(modules, engine.packageName);
+  const manifest = join(dir, 'package.json');
   const { version } = JSON.parse(readFileSync(manifest, 'utf8')) as { version: string };
-  return { dir: dirname(manifest), version };
+  return { dir, version };
 }
 
 export interface UnpackedEngine {

@@ -15,7 +15,7 @@
  * is allowed. Screenshots go to a fresh temporary folder, named in the run's output.
  *
  * A run covers every engine in the table, or those that `CHROMIUM_ENGINES` names (majors,
- * comma-separated, e.g. `CHROMIUM_ENGINES=64,158`).
+ * comma-separated, e.g. `CHROMIUM_ENGINES=64,143`).
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
