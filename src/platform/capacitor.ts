@@ -6,7 +6,8 @@
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { Device } from '@capacitor/device';
+import { Device as DevicePlugin, type DevicePlugin as DeviceApi } from '@capacitor/device';
+import { DeviceWeb } from '@capacitor/device/dist/esm/web';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import {
   Preferences as PreferencesPlugin,
@@ -51,6 +52,12 @@ const isNative = () => Capacitor.isNativePlatform();
  * for the store (one more round trip to the server before a start with a stored login can draw).
  */
 const Preferences: PreferencesApi = isNative() ? PreferencesPlugin : new PreferencesWeb();
+
+/**
+ * The device id's plugin, the same way: a first start draws its QR code from the id, and would wait
+ * one more round trip for the plugin's chunk.
+ */
+const Device: DeviceApi = isNative() ? DevicePlugin : new DeviceWeb();
 
 const installPackage: InstallPackage = async (url) => {
   if (!isNative()) {

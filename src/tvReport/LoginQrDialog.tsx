@@ -101,7 +101,13 @@ export function LoginQrDialog({ payload, focusKey, onClose, onDrawn }: Props) {
   useEffect(() => {
     void setFocus(focusKey);
   }, [focusKey]);
-  useEffect(noteQrCodeDrawn, []);
+  // Effects run in the task after the frame that shows the code; what waits for the code (the theme
+  // font, the update check) starts with the next frame, so that nothing of it runs between the code's
+  // frame and the tasks the browser queued behind that frame.
+  useEffect(() => {
+    const frame = requestAnimationFrame(noteQrCodeDrawn);
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   return (
     <ShowDialog

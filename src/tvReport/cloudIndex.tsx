@@ -354,8 +354,12 @@ export function cloudIndex() {
   // the panels again; they draw themselves from their models.
   const panels = useMemo(() => <DashboardPanels channels={controller.channels} />, []);
 
+  // As the login dialog does for its code: the update check starts with the frame after the one that
+  // shows the panels.
   useEffect(() => {
-    if (panelsShown) firstScreen.open();
+    if (!panelsShown) return undefined;
+    const frame = requestAnimationFrame(firstScreen.open);
+    return () => cancelAnimationFrame(frame);
   }, [panelsShown]);
 
   // Started in the task of the first render, before its frame is laid out: the first request of the

@@ -230,7 +230,18 @@ describe('start-up', () => {
 
   it('on a first start with an empty store sends nothing, clears the store and shows the QR login', async () => {
     device.store.values.set('leftover', 'x');
-    const created = await startScreen();
+    const created = newScreen();
+    // The screen draws the dialog's frame before the panels: when the panels are first wanted, the QR
+    // dialog is open already.
+    const dialogsWhenPanelsWanted: string[][] = [];
+    created.subscribe(() => {
+      if (created.panelsWanted && dialogsWhenPanelsWanted.length === 0)
+        dialogsWhenPanelsWanted.push(kinds(created));
+    });
+    created.start();
+    await nextTurn();
+    await settle();
+    expect(dialogsWhenPanelsWanted).toEqual([['loginQrCode']]);
     expect(api.refreshToken).not.toHaveBeenCalled();
     expect(api.getOutDoorWeather).not.toHaveBeenCalled();
     expect(tokenValid.value).toBe(false);

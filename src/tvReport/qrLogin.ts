@@ -79,12 +79,14 @@ export class QrLogin {
     LogE(`encodeId + deviceId:${this.payloadPrefix}${this.deviceId}`);
     const encodeId = qrPayload(this.payloadPrefix, this.deviceId);
     port.setPayload(this.deviceId, encodeId);
-    port.report({ kind: 'qrLoginShown' });
     LogE(`encodeId:${encodeId}`);
     if (this.deviceId !== '') {
       port.storeText(StoreKey.deviceId, this.deviceId);
       port.showLoginQrCode();
     }
+    // Reported once the dialog is open: the screen then draws the dialog's frame first and the empty
+    // panels behind it in the next, so that the panels' first layout does not hold back the code.
+    port.report({ kind: 'qrLoginShown' });
     this.timer?.();
     this.loginAttempt += 1;
     this.loginClosed = false;
