@@ -230,6 +230,8 @@ describe('a running dashboard', () => {
       appcontents: '新增空气质量趋势',
       appurl: 'https://dl.example.com/tv-9.9.9.apk',
     });
+    const sent: string[] = [];
+    tv.page.on('request', (request) => sent.push(new URL(request.url()).pathname));
     try {
       await tv.page.goto(product.url);
       await expect.poll(() => tv.page.getByTestId('update-notes').textContent()).toBe('新增空气质量趋势');
@@ -238,6 +240,14 @@ describe('a running dashboard', () => {
     } finally {
       control().resetUpdate();
     }
+    // The update check waits for the dashboard's first figures: every request of the start, the first
+    // refresh's included, has gone out before it.
+    const platform = sent.filter((path) => /^\/(api|iot-api|cominterface)\//.test(path));
+    const check = platform.findIndex((path) => path.startsWith('/cominterface/'));
+    expect(check).toBeGreaterThan(0);
+    expect(
+      platform.slice(0, check).filter((path) => path.includes('/kanbanConfigReport/')).length,
+    ).toBeGreaterThanOrEqual(4);
     expect(tv.errors).toEqual([]);
     await tv.page.close();
   });

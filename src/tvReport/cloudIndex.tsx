@@ -337,7 +337,7 @@ function gate(): { opened: Promise<void>; open: () => void } {
 
 export function cloudIndex() {
   // The update check loads the HTTP client and asks the update server: it waits until the first screen
-  // (the QR login, or the panels) is drawn, so that neither is held back by it.
+  // (the QR login, or the panels with their figures) is drawn, so that neither is held back by it.
   const [firstScreen] = useState(gate);
   const [controller] = useState(
     () =>
@@ -355,12 +355,13 @@ export function cloudIndex() {
   const panels = useMemo(() => <DashboardPanels channels={controller.channels} />, []);
 
   // As the login dialog does for its code: the update check starts with the frame after the one that
-  // shows the panels.
+  // shows the panels in the layout. With a stored login that is when their first figures (or the old
+  // ones) are in: its request and answer would otherwise run between the start's own.
   useEffect(() => {
-    if (!panelsShown) return undefined;
+    if (!panelsShown || panelsHeld) return undefined;
     const frame = requestAnimationFrame(firstScreen.open);
     return () => cancelAnimationFrame(frame);
-  }, [panelsShown]);
+  }, [panelsShown, panelsHeld]);
 
   // Started in the task of the first render, before its frame is laid out: the first request of the
   // start goes out while the browser lays out and paints, instead of after that frame.
