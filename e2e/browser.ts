@@ -14,11 +14,6 @@ export function useEngine(engine: Engine): void {
   chosen = engine;
 }
 
-/** The engine that `todaysChromium` starts unless CHROMIUM_PATH names another. */
-export function chosenEngine(): Engine {
-  return chosen;
-}
-
 /** Today's Chromium: how to start it. */
 export function todaysChromium(): UnpackedEngine {
   const named = process.env['CHROMIUM_PATH'];

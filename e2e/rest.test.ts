@@ -7,16 +7,9 @@
  */
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { expectDashboard, seedStore, storedLogin, type StoredLogin } from './platformTruth';
-import {
-  openOnPageClock,
-  openTv,
-  platformRequestsSettled,
-  readStore,
-  startOwnBuild,
-  type Product,
-  type TvPage,
-} from './product';
+import { expectDashboard } from './platformTruth';
+import { runningDashboard } from './runningDashboard';
+import { platformRequestsSettled, readStore, startOwnBuild, type Product, type TvPage } from './product';
 
 const HOUSE = '210001';
 const SEQUENCE = ['ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'Enter'];
@@ -45,21 +38,7 @@ afterEach(async () => {
 });
 
 /** A set with a stored login of the house, started on the page clock at `start`, its panels filled. */
-async function dashboardFrom(start: Date): Promise<{ tv: TvPage; login: StoredLogin }> {
-  const login = await storedLogin(product, HOUSE);
-  const tv = await openTv(product);
-  pages.push(tv);
-  await seedStore(tv.page, product, login.values);
-  await openOnPageClock(tv.page, product.url, { start });
-  for (let step = 0; (await tv.page.getByTestId('area-block').count()) === 0; step++) {
-    if (step > 200) throw new Error('the dashboard did not fill');
-    const since = tv.requests.started();
-    await tv.page.clock.runFor(100);
-    await platformRequestsSettled(tv, { since, atLeast: 0 });
-  }
-  await expectDashboard(tv.page, product, login.values, HOUSE);
-  return { tv, login };
-}
+const dashboardFrom = (start: Date) => runningDashboard(product, pages, { houseId: HOUSE, start });
 
 /**
  * Moves the page clock on by `ms` in steps of at most 10 s, each until the requests it made have

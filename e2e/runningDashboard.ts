@@ -8,19 +8,24 @@ import { openOnPageClock, openTv, platformRequestsSettled, type Product, type Tv
 /**
  * A dashboard on the page clock with a stored login of `houseId` (default the house with a monitor),
  * its area blocks drawn and every panel showing the simulator's figures. The page goes into `pages`,
- * which the suite checks for uncaught errors and closes after each case. Frames and timers run on the
+ * which the suite checks for uncaught errors and closes after each case. `start` sets the page clock's
+ * first time (the clock's default day otherwise). Frames and timers run on the
  * paused clock: it moves on in steps of 100 ms, each until the requests it led to have ended.
  */
 export async function runningDashboard(
   product: Product,
   pages: TvPage[],
-  { houseId = '210001', viewport }: { houseId?: string; viewport?: { width: number; height: number } } = {},
+  {
+    houseId = '210001',
+    viewport,
+    start,
+  }: { houseId?: string; viewport?: { width: number; height: number }; start?: Date } = {},
 ): Promise<{ tv: TvPage; login: StoredLogin }> {
   const login = await storedLogin(product, houseId);
   const tv = await openTv(product, viewport);
   pages.push(tv);
   await seedStore(tv.page, product, login.values);
-  await openOnPageClock(tv.page, product.url);
+  await openOnPageClock(tv.page, product.url, { start });
   for (let step = 0; (await tv.page.getByTestId('area-block').count()) === 0; step++) {
     if (step > 200) throw new Error('the dashboard did not fill within 20 s of page time');
     const since = tv.requests.started();

@@ -56,6 +56,19 @@ async function openStatus(tv: TvPage): Promise<Record<string, string>> {
   return facts(tv);
 }
 
+/**
+ * From the status screen's first button: the sign-out, its question, the move to "确认" and OK there;
+ * settles once the app has started again.
+ */
+async function signOutFromStatus(tv: TvPage): Promise<void> {
+  await press(tv, 'ArrowRight');
+  await press(tv, 'Enter');
+  await press(tv, 'ArrowLeft');
+  const reloaded = tv.page.waitForEvent('load');
+  await tv.page.keyboard.press('Enter');
+  await reloaded;
+}
+
 /** The facts on the status screen, by name. */
 function facts(tv: TvPage): Promise<Record<string, string>> {
   return tv.page
@@ -176,12 +189,7 @@ describe('the status screen', () => {
     await tv.page.getByTestId('status-refresh').waitFor();
     expect((await readStore(tv.page))['refreshToken']).toBeDefined();
 
-    await press(tv, 'ArrowRight');
-    await press(tv, 'Enter');
-    await press(tv, 'ArrowLeft');
-    const reloaded = tv.page.waitForEvent('load');
-    await tv.page.keyboard.press('Enter');
-    await reloaded;
+    await signOutFromStatus(tv);
     // Nothing of the login is left; the new start may have stored its device id for the QR login.
     expect(Object.keys(await readStore(tv.page)).filter((key) => key !== 'deviceId')).toEqual([]);
     expect(await tv.page.evaluate(() => localStorage.getItem('climatetv.lastFigures'))).toBeNull();
@@ -292,12 +300,7 @@ describe('the status screen', () => {
     const deviceId = (await readStore(tv.page))['deviceId'] ?? '';
 
     await openStatus(tv);
-    await press(tv, 'ArrowRight');
-    await press(tv, 'Enter');
-    await press(tv, 'ArrowLeft');
-    const reloaded = tv.page.waitForEvent('load');
-    await tv.page.keyboard.press('Enter');
-    await reloaded;
+    await signOutFromStatus(tv);
     await stepUntil(tv, 'the QR code after the sign-out', onScreen(tv, '[data-testid="login-qr-code"]'));
 
     // Five poll periods: every poll finds nothing, and the set stays at its QR code.

@@ -33,6 +33,25 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
+/**
+ * Answers the next requests with `answer`, held back until `release` is called; `arrived` settles once
+ * the server has the first of them.
+ */
+export function heldAnswer(
+  server: LoopbackServer,
+  answer: Exclude<Answer, 'hang'>,
+): { arrived: Promise<void>; release: () => void } {
+  let received!: () => void;
+  const arrived = new Promise<void>((resolve) => (received = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  server.handle(() => {
+    received();
+    return { ...answer, heldUntil: released };
+  });
+  return { arrived, release };
+}
+
 export const json = (value: unknown, status = 200): Answer => ({
   status,
   type: 'application/json;charset=UTF-8',

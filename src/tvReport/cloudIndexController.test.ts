@@ -122,8 +122,11 @@ function newScreen(): CloudIndexController {
 }
 
 /** Creates the screen and lets its start-up sequence run to its end. */
-async function startScreen(): Promise<CloudIndexController> {
+async function startScreen(
+  beforeStart: (created: CloudIndexController) => void = () => undefined,
+): Promise<CloudIndexController> {
   const created = newScreen();
+  beforeStart(created);
   created.start();
   await nextTurn();
   await settle();
@@ -230,17 +233,15 @@ describe('start-up', () => {
 
   it('on a first start with an empty store sends nothing, clears the store and shows the QR login', async () => {
     device.store.values.set('leftover', 'x');
-    const created = newScreen();
     // The screen draws the dialog's frame before the panels: when the panels are first wanted, the QR
     // dialog is open already.
     const dialogsWhenPanelsWanted: string[][] = [];
-    created.subscribe(() => {
-      if (created.panelsWanted && dialogsWhenPanelsWanted.length === 0)
-        dialogsWhenPanelsWanted.push(kinds(created));
-    });
-    created.start();
-    await nextTurn();
-    await settle();
+    const created = await startScreen((screen) =>
+      screen.subscribe(() => {
+        if (screen.panelsWanted && dialogsWhenPanelsWanted.length === 0)
+          dialogsWhenPanelsWanted.push(kinds(screen));
+      }),
+    );
     expect(dialogsWhenPanelsWanted).toEqual([['loginQrCode']]);
     expect(api.refreshToken).not.toHaveBeenCalled();
     expect(api.getOutDoorWeather).not.toHaveBeenCalled();

@@ -1,7 +1,7 @@
 /** The recovery room alone, behind a fake port: when a failed step runs again, and what it reports. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { MemoryPlatform } from '../platform/memory';
+import { fakeClockPlatform } from '../test-support/fakeClockPlatform';
 import { again, DONE, Recovery, type RecoveryPort, type StepEnd } from './recovery';
 import type { ScreenEvent } from './screenState';
 
@@ -11,12 +11,8 @@ let events: ScreenEvent[];
 let port: RecoveryPort;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  device = createMemoryPlatform();
-  device.now = () => new Date(Date.now());
   // The top of every window: 5 s, then 10 s …
-  device.random = () => 0.999_999_9;
-  installPlatform(device);
+  device = fakeClockPlatform(() => 0.999_999_9);
   removed = false;
   events = [];
   port = {

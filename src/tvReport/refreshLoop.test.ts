@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventFn } from '../components/event_bus';
 import type { JsonMap } from '../helpers/json';
-import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { MemoryPlatform } from '../platform/memory';
+import { fakeClockPlatform } from '../test-support/fakeClockPlatform';
 import { logFileUtil } from '../utils/logFileUtil';
 import { RefreshLoop, STALE_AFTER_MS, type RefreshLoopPort } from './refreshLoop';
 import type { ScreenEvent, ScreenStateKind } from './screenState';
@@ -18,11 +18,7 @@ let kept: number[];
 let state: ScreenStateKind;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  device = createMemoryPlatform();
-  device.now = () => new Date(Date.now());
-  device.random = () => 0.999_999_9;
-  installPlatform(device);
+  device = fakeClockPlatform(() => 0.999_999_9);
   events = [];
   fired = [];
   kept = [];

@@ -11,8 +11,8 @@ import type { Json, JsonMap } from '../helpers/json';
 import { PANEL_NAMES } from './refreshStatus';
 import { classify, envelopeOutcome, TOKEN_PATH, type Reply } from '../utils/outcome';
 import { resetLoginLost } from '../utils/tokenRenewal';
-import { installPlatform } from '../platform';
-import { createMemoryPlatform, seededRandom, type MemoryPlatform } from '../platform/memory';
+import { seededRandom, type MemoryPlatform } from '../platform/memory';
+import { fakeClockPlatform } from '../test-support/fakeClockPlatform';
 import { logFileUtil } from '../utils/logFileUtil';
 import { CloudIndexController, type CloudIndexApi } from './cloudIndexController';
 import { ScreenChannels } from './screenChannels';
@@ -171,12 +171,7 @@ let screen: CloudIndexController | undefined;
 const stops: Array<() => void> = [];
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  device = createMemoryPlatform();
-  // The platform's clock is the fake one, so that retry times and staleness follow the timers.
-  device.now = () => new Date(Date.now());
-  device.random = seededRandom(7);
-  installPlatform(device);
+  device = fakeClockPlatform(seededRandom(7));
   tokenValid.value = false;
   resetLoginLost();
   server = new Platform();

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reply } from '../utils/outcome';
 import type { RenewalResult } from '../utils/tokenRenewal';
 import type { Json } from '../helpers/json';
-import { installPlatform, type StartReason } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { StartReason } from '../platform';
+import type { MemoryPlatform } from '../platform/memory';
+import { fakeClockPlatform } from '../test-support/fakeClockPlatform';
 import { logFileUtil } from '../utils/logFileUtil';
 import type { ScreenEvent } from './screenState';
 import { StartUp, type StartUpPort } from './startUp';
@@ -19,12 +20,8 @@ const passingWeather = (body: Json): Reply => ({ body, outcome: { kind: 'passing
 let device: MemoryPlatform;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  device = createMemoryPlatform();
-  device.now = () => new Date(Date.now());
   // Half of every window.
-  device.random = () => 0.5;
-  installPlatform(device);
+  device = fakeClockPlatform(() => 0.5);
 });
 
 afterEach(async () => {

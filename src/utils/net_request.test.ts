@@ -7,6 +7,7 @@ import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { settings } from '../settings';
 import {
+  heldAnswer,
   json,
   startLoopbackServer,
   type Answer,
@@ -499,14 +500,7 @@ describe('refused requests and token renewal', () => {
   it('starts no renewal for a refusal of a request sent with a token that was replaced since', async () => {
     signIn(loggedIn);
     tokenValid.value = true;
-    let received!: () => void;
-    const arrived = new Promise<void>((resolve) => (received = resolve));
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    server.handle(() => {
-      received();
-      return { ...(refused as { body: string }), status: 401, heldUntil: released };
-    });
+    const { arrived, release } = heldAnswer(server, { ...(refused as { body: string }), status: 401 });
     const late = apiService.getSystemStatus();
     // While the request is on its way, another renewal stores new tokens.
     await arrived;

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform } from '../platform/memory';
-import { startLoopbackServer, type LoopbackServer } from '../test-support/loopbackServer';
+import { heldAnswer, startLoopbackServer, type LoopbackServer } from '../test-support/loopbackServer';
 import { manualTimers, type ManualTimers } from '../test-support/manualTimers';
 import { ACCEPT, NoAnswer, send } from './transport';
 
@@ -41,17 +41,8 @@ beforeEach(() => {
 });
 
 /** Settles once the server has the request, whose answer it then holds until `release`. */
-function heldAnswer() {
-  let received!: () => void;
-  const arrived = new Promise<void>((resolve) => (received = resolve));
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  server.handle(() => {
-    received();
-    return { status: 200, type: 'application/json', body: '{"late":true}', heldUntil: released };
-  });
-  return { arrived, release };
-}
+const heldLateAnswer = () =>
+  heldAnswer(server, { status: 200, type: 'application/json', body: '{"late":true}' });
 
 describe('the transport', () => {
   it('hands back an error status as an answer, with its headers', async () => {
@@ -68,7 +59,7 @@ describe('the transport', () => {
   });
 
   it('aborts the request at the time-out', async () => {
-    const held = heldAnswer();
+    const held = heldLateAnswer();
     const answer = send(`${server.origin}/x`, { method: 'GET', headers: [] }, 60_000);
     await held.arrived;
     timers.fire(60_000);
@@ -89,7 +80,7 @@ describe('the transport', () => {
         return response;
       });
     installPlatform(device);
-    const held = heldAnswer();
+    const held = heldLateAnswer();
     const answer = send(`${server.origin}/x`, { method: 'GET', headers: [] }, 60_000);
     await held.arrived;
     timers.fire(60_000);
