@@ -110,7 +110,7 @@ export class TopBarModel extends PanelModel<TopBarApi> {
     return loads;
   }
 
-  /** Fetches the room-address data for the kanban token, then both counters side by side. */
+  /** Fetches the room-address data for the kanban token, then both counters side by side (a follow-up). */
   async loadData(): Promise<void> {
     const id = member(this.house, 'id');
     if (id === undefined) return;
@@ -119,7 +119,7 @@ export class TopBarModel extends PanelModel<TopBarApi> {
     );
     const kanban = asText(member(member(answer, 'data'), 'kanban'));
     if (kanban === undefined) return;
-    await Promise.all([this.loadUserOnlineNumber(kanban), this.loadDevOnlineNumber(kanban)]);
+    this.followUp(Promise.all([this.loadUserOnlineNumber(kanban), this.loadDevOnlineNumber(kanban)]));
   }
 
   async loadUserOnlineNumber(kanban: string): Promise<void> {

@@ -322,6 +322,57 @@ describe('redraws', () => {
     expect(order.sort()).toEqual(['region', 'topBar']);
   });
 
+  it.each([
+    [
+      'a login draws the figures in without them, then them on their own',
+      login,
+      [['region', 'topBar'], ['topBar']],
+    ],
+    ['a refresh waits for them and draws once', refresh, [['region', 'topBar']]],
+  ] as const)('of counters that need another answer first: %s', async (_case, event, batches) => {
+    const region = regionPanel();
+    const counters = heldCall();
+    const top = new TopBarModel(
+      {
+        getRoomAddressData: async () => ({ success: true, data: { kanban: 'k' } }),
+        getDevOnlineNumber: counters.call,
+        getOnlineDevices: async () => ({ data: { totalCount: 6 } }),
+        getSystemStatus: async () => ({ success: true, data: { cpuIdle: '50' } }),
+      },
+      channels,
+    );
+    stops.push(top.startEvent());
+    const drawn: string[][] = [];
+    const batch: string[] = [];
+    stops.push(channels.redraws.onDrawn(() => drawn.push(batch.splice(0).sort())));
+    top.subscribe(() => batch.push('topBar'));
+    region.model.subscribe(() => batch.push('region'));
+    const seen = reports();
+    if (event === refresh) {
+      // The opening's figures first, so that the refresh has something to change.
+      login();
+      await letAnswersArrive();
+      region.areas.waiting.shift()!.resolve(areaAnswer('客厅'));
+      counters.waiting.shift()!.resolve({ data: { onLineUser: 1 } });
+      await letAnswersArrive();
+      drawn.length = 0;
+      seen.length = 0;
+    }
+    event();
+    await letAnswersArrive();
+    region.areas.waiting[0]!.resolve(areaAnswer('卧室'));
+    await letAnswersArrive();
+    counters.waiting[0]!.resolve({ data: { onLineUser: 5 } });
+    await letAnswersArrive();
+    expect(drawn).toEqual(batches);
+    expect(top.tiles.map((tile) => tile.value)).toContain('5');
+    // The top bar's round is settled only with its counters.
+    expect(seen).toEqual([
+      ['region', true],
+      ['topBar', true],
+    ]);
+  });
+
   it(`wait at most ${REDRAW_WAIT_MS} ms for an answer that does not come`, async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const region = regionPanel();

@@ -16,7 +16,10 @@
  * A model belongs to one screen and meets it only through that screen's `ScreenChannels`: it hears
  * the screen's bus, reports to its `refreshStatus`, registers with its figure sources and redraws in
  * its batch (`RedrawBatch`), so one refresh costs the screen one redraw. A change that leaves the data
- * as it was draws nothing. A change that the remote control causes (the sign-out control's focus) is
+ * as it was draws nothing. At the opening of a dashboard a call that needs another call's answer first
+ * (`followUp`: the top bar's counters need the room's kanban) does not hold the batch: the figures in
+ * by then are drawn at once and its own follow when it is answered, so the dashboard does not wait a
+ * second round trip for two counters while the viewer looks at empty (or old) panels. A change that the remote control causes (the sign-out control's focus) is
  * drawn at once instead: the viewer sees the key's effect in the next frame, whatever the batch waits for.
  */
 import { busEvent, type EventFn } from '../../components/event_bus';
@@ -34,6 +37,8 @@ interface Round {
   open: boolean;
   /** A login: what is still waiting from before belongs to the previous house, and is asked anew. */
   login: boolean;
+  /** Loads started after an answer of the round; the round has settled once they have too. */
+  followUps: Promise<void>[];
 }
 
 /** Accepts an answer whose "success" is true: the platform's envelope for a usable answer. */
@@ -64,7 +69,7 @@ export abstract class PanelModel<Api> {
   private readonly waiting = new Map<string, { round: Round; number: number }>();
   /** Number of the latest request of each call name. */
   private readonly latest = new Map<string, number>();
-  private round: Round = { ok: true, open: false, login: false };
+  private round: Round = { ok: true, open: false, login: false, followUps: [] };
   /** The last accepted answer of each call that feeds what the panel shows. */
   private readonly answers = new Map<string, Json>();
   private readonly openRounds = new Set<Round>();
@@ -185,6 +190,23 @@ export abstract class PanelModel<Api> {
     return answer;
   }
 
+  /**
+   * Starts a load that needed an answer of the current event first. The event has settled once it
+   * has too; at a login its figures are drawn on their own, after the others (see above).
+   */
+  protected followUp(load: Promise<unknown>): void {
+    const round = this.round;
+    round.followUps.push(
+      load.then(
+        () => undefined,
+        (error: unknown) => {
+          round.ok = false;
+          console.error('kestrelTrace : panel load failed:', error);
+        },
+      ),
+    );
+  }
+
   /** Sets `field` to `value` and redraws, unless the panel is gone or the value is what it was. */
   protected show<K extends keyof this>(field: K, value: this[K]): void {
     if (!this.alive || jsonText(this[field]) === jsonText(value)) return;
@@ -216,7 +238,7 @@ export abstract class PanelModel<Api> {
   private takeEvent(event: EventFn): void {
     if (!this.alive) return;
     const login = busEvent.readLogin(event) !== undefined;
-    const round: Round = { ok: true, open: false, login };
+    const round: Round = { ok: true, open: false, login, followUps: [] };
     this.round = round;
     if (!login && busEvent.readRefresh(event) === undefined) {
       this.onEvent(event);
@@ -232,7 +254,11 @@ export abstract class PanelModel<Api> {
         console.error('kestrelTrace : panel load failed:', error);
       }),
     );
-    void Promise.all(settled).then(() => {
+    void Promise.all(settled).then(async () => {
+      if (login) this.closeRound(round);
+      for (let rest = round.followUps.splice(0); rest.length > 0; rest = round.followUps.splice(0)) {
+        await Promise.all(rest);
+      }
       if (this.alive) this.channels.refreshStatus.panelDone(this.panel, round.ok);
       this.closeRound(round);
     });
