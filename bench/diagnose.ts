@@ -16,6 +16,7 @@ import {
   stillTasks,
   type PostedTasks,
 } from './diagnostics';
+import { keptFigures, storedLoginWithFigures } from './lastFigures';
 import { profiled, type BundleMaps, type ProfileSummary } from './profile';
 import { refreshRun, wrappedRefresh, type RefreshRun } from './refresh';
 import { list, ms, kb, profileText, table } from './report';
@@ -105,6 +106,24 @@ async function storedStart(c: DiagnosisContext): Promise<string> {
     `### Stored login to a filled dashboard\n\nLong tasks of the median run (start, duration): ` +
     `${middle?.longTaskList.map(([s, d]) => `${round(s, 0)} ms: ${round(d, 0)} ms`).join('; ') || 'none'}.` +
     (summary ? `\n\n${profileText('One profiled stored-login start', summary)}` : '')
+  );
+}
+
+async function oldFiguresStart(c: DiagnosisContext): Promise<string> {
+  let summary: ProfileSummary | undefined;
+  const record = await keptFigures(c.product);
+  await storedLoginWithFigures(
+    c.product,
+    c.rate,
+    record,
+    profiler(c.maps, (s) => (summary = s)),
+  );
+  const runs = [...c.m.storedFigures].sort((a, b) => a.drawnMs - b.drawnMs);
+  const middle = runs[Math.floor(runs.length / 2)];
+  return (
+    `### Stored login with the last figures kept\n\nLong tasks of the median run (start, duration): ` +
+    `${middle?.longTaskList.map(([s, d]) => `${round(s, 0)} ms: ${round(d, 0)} ms`).join('; ') || 'none'}.` +
+    (summary ? `\n\n${profileText('One profiled start with the last figures', summary)}` : '')
   );
 }
 
@@ -273,6 +292,7 @@ async function size(c: DiagnosisContext): Promise<string> {
 export const DIAGNOSES: readonly Diagnosis[] = [
   { keys: ['cold'], run: coldStart },
   { keys: ['stored'], run: storedStart },
+  { keys: ['storedFigures'], run: oldFiguresStart },
   { keys: ['idle', 'idleFull'], run: idle },
   { keys: ['still'], run: still },
   { keys: ['refreshTime', 'refreshTask'], run: refresh },

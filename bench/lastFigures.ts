@@ -7,7 +7,7 @@
 import type { Product } from '../e2e/product';
 import { storedLogin } from '../e2e/platformTruth';
 import { openBenchPage, type BenchPage } from './harness';
-import { LARGEST_HOUSE, loadRun, type LoadRun } from './scenarios';
+import { LARGEST_HOUSE, loadRun, plain, type LoadRun, type Wrap } from './scenarios';
 
 /** Where the web build keeps the last figures (beside the store's own keys). */
 const RECORD_KEY = 'climatetv.lastFigures';
@@ -54,6 +54,7 @@ export async function storedLoginWithFigures(
   product: Product,
   rate: number,
   record: string | undefined,
+  wrap: Wrap = plain,
 ): Promise<FiguresRun> {
   const login = await storedLogin(product, LARGEST_HOUSE.houseId, LARGEST_HOUSE.account);
   const key = JSON.stringify(RECORD_KEY);
@@ -63,8 +64,10 @@ export async function storedLoginWithFigures(
       : `localStorage.getItem(${key}) === null && localStorage.setItem(${key}, ${JSON.stringify(record)});`;
   const page = await openBenchPage(product, { rate, seed: login.values, initScript });
   try {
-    await page.navigate(`${product.url}/`);
-    await page.reached('filled');
+    await wrap(page, async () => {
+      await page.navigate(`${product.url}/`);
+      await page.reached('filled');
+    });
     const run = await loadRun(page, (await page.probe()).marks.filledFrame);
     const freshMs = await freshFiguresMs(page);
     return { run, freshMs };

@@ -31,7 +31,7 @@ export interface LoadRun {
 
 /** Runs the measured part of a load; a profiler wraps it in the diagnostic runs. */
 export type Wrap = (page: BenchPage, measured: () => Promise<void>) => Promise<void>;
-const plain: Wrap = (_page, measured) => measured();
+export const plain: Wrap = (_page, measured) => measured();
 
 async function firstContentfulPaint(page: BenchPage): Promise<number | undefined> {
   const value = await page.page.evaluate(
