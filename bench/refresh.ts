@@ -285,3 +285,112 @@ export async function wrappedRefresh(product: Product, rate: number, wrap: Wrap)
     await page.close();
   }
 }
+
+/**
+ * The refresh's work without the app: the dashboard as it stood before one refresh, copied without its
+ * scripts, the requests of that refresh, and the DOM changes it made (by element, in document order).
+ */
+export interface RefreshFloorCase {
+  html: string;
+  requests: RecordedRequest[];
+  elements: number;
+  /** Elements holding only text whose text changed, with the new text. */
+  texts: Array<[number, string]>;
+  /** Elements whose attributes changed, with the new set. */
+  attributes: Array<[number, Record<string, string>]>;
+}
+
+/** Each element's attributes, and its text when it holds nothing else. */
+const ELEMENTS_SNAPSHOT = `(() => [...document.querySelectorAll('*')].map((el) => ({
+  attributes: Object.fromEntries([...el.attributes].map((a) => [a.name, a.value])),
+  text: [...el.childNodes].every((n) => n.nodeType === 3) ? el.textContent : null,
+})))()`;
+
+interface ElementSnapshot {
+  attributes: Record<string, string>;
+  text: string | null;
+}
+
+/** One refresh of the paused dashboard, taken apart into what a page without the app would have to do. */
+export async function refreshFloorCase(product: Product): Promise<RefreshFloorCase> {
+  const page = await pausedDashboard(product);
+  try {
+    await locateRefresh(page);
+    // The animations' inline state would show as changes that are not the refresh's.
+    await page.page.evaluate('document.getAnimations().forEach((a) => a.cancel())');
+    const before = (await page.page.evaluate(ELEMENTS_SNAPSHOT)) as ElementSnapshot[];
+    const html = (await page.page.evaluate(
+      `(() => { const copy = document.documentElement.cloneNode(true);
+        copy.querySelectorAll('script').forEach((s) => s.remove());
+        return '<!doctype html>' + copy.outerHTML; })()`,
+    )) as string;
+    const requests: RecordedRequest[] = [];
+    page.page.on('request', (request) => {
+      const headers = Object.fromEntries(
+        Object.entries(request.headers()).filter(([name]) => REPLAYED_HEADERS.has(name.toLowerCase())),
+      );
+      requests.push({ method: request.method(), url: request.url(), headers, body: request.postData() });
+    });
+    product.sim.simulator.control.advance();
+    const started = page.network.started;
+    // The clock stands less than 1 s after a refresh: this run ends just after the next one.
+    await page.page.clock.runFor(REFRESH_PERIOD_MS + 1_000);
+    await sleep(40);
+    await page.network.settled(started + 1, 50);
+    await domQuiet(page, 300);
+    const after = (await page.page.evaluate(ELEMENTS_SNAPSHOT)) as ElementSnapshot[];
+    if (after.length !== before.length) throw new Error('the refresh added or removed elements');
+    const texts: Array<[number, string]> = [];
+    const attributes: Array<[number, Record<string, string>]> = [];
+    after.forEach((now, i) => {
+      const was = before[i]!;
+      if (now.text !== null && now.text !== was.text) texts.push([i, now.text]);
+      if (JSON.stringify(now.attributes) !== JSON.stringify(was.attributes))
+        attributes.push([i, now.attributes]);
+    });
+    return { html, requests, elements: after.length, texts, attributes };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The copy's main-thread time (CDP TaskDuration delta) at CPU throttling `rate` for: the refresh's
+ * requests, all at once, their answers read as text and parsed as JSON, then the refresh's DOM changes
+ * made in one go, and the frame that draws them.
+ */
+export async function refreshFloorRun(
+  product: Product,
+  rate: number,
+  floor: RefreshFloorCase,
+): Promise<number> {
+  const page = await openBenchPage(product, { rate: 1 });
+  try {
+    const url = `${product.url}/bench-refresh-floor.html`;
+    await page.page.route(url, (route) => route.fulfill({ body: floor.html, contentType: 'text/html' }));
+    await page.page.goto(url);
+    await page.page.evaluate('document.fonts.ready.then(() => undefined)');
+    await sleep(1000);
+    await page.setThrottle(rate);
+    await sleep(300);
+    const script = `(async ([requests, texts, attributes]) => {
+      const elements = [...document.querySelectorAll('*')];
+      const answers = await Promise.all(requests.map((r) =>
+        fetch(r.url, { method: r.method, headers: Object.entries(r.headers), body: r.body }).then((a) => a.text())));
+      for (const text of answers) { try { JSON.parse(text); } catch (error) { /* not JSON: read as text */ } }
+      for (const [i, text] of texts) elements[i].textContent = text;
+      for (const [i, set] of attributes) {
+        const element = elements[i];
+        for (const { name } of [...element.attributes]) if (!(name in set)) element.removeAttribute(name);
+        for (const [name, value] of Object.entries(set)) if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+      }
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    })`;
+    const before = await page.metrics();
+    await page.page.evaluate(`${script}(${JSON.stringify([floor.requests, floor.texts, floor.attributes])})`);
+    const after = await page.metrics();
+    return ((after['TaskDuration'] ?? 0) - (before['TaskDuration'] ?? 0)) * 1000;
+  } finally {
+    await page.close();
+  }
+}

@@ -23,7 +23,7 @@ import { openBenchPage } from './harness';
 import { describeMachine, loadAverage, loadedBecause, watchLoad } from './machine';
 import { blankMemoryRun, memoryRun, type MemoryOptions } from './memory';
 import { BundleMaps } from './profile';
-import { blankRequests, refreshRun } from './refresh';
+import { blankRequests, refreshFloorCase, refreshFloorRun, refreshRun } from './refresh';
 import { restFigures, restRuns, type RestRuns } from './rest';
 import { retryingRaces, type Retry } from './retry';
 import {
@@ -198,6 +198,8 @@ async function measure(product: Product, options: Options, fetched: string[]): P
     idleBlank: [],
     refresh: [],
     blankRequests: [],
+    refreshFloor: [],
+    refreshFloorChanges: undefined,
     blankWindow: undefined,
     memory: undefined,
     blankMemory: [],
@@ -302,6 +304,21 @@ async function measure(product: Product, options: Options, fetched: string[]): P
     }
     log(
       `  blank page making the same ${requests.length} requests: ${m.blankRequests.map((v) => round(v, 1)).join(', ')} ms`,
+    );
+    const floor = await again('refresh without the app', () => refreshFloorCase(product));
+    m.refreshFloorChanges = {
+      elements: floor.elements,
+      texts: floor.texts.length,
+      attributes: floor.attributes.length,
+    };
+    for (let run = 0; run < options.runs; run++) {
+      m.refreshFloor.push(
+        await again(`refresh without the app ${run + 1}`, () => refreshFloorRun(product, RATE, floor)),
+      );
+    }
+    log(
+      `  the same refresh without the app (${floor.requests.length} requests, ${floor.texts.length} texts, ` +
+        `${floor.attributes.length} attribute sets): ${m.refreshFloor.map((v) => round(v, 1)).join(', ')} ms`,
     );
   });
   await phase('Chromium 78 with the legacy build: cold start, blank page and one refresh', async () => {

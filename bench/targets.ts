@@ -25,6 +25,9 @@ export interface Measurements {
   refresh: RefreshRun[];
   /** Main-thread time of the blank page making the refresh's requests, ms per run. */
   blankRequests: number[];
+  /** The refresh's work on a copy of the dashboard without scripts, ms per run, and what it changed. */
+  refreshFloor: number[];
+  refreshFloorChanges: { elements: number; texts: number; attributes: number } | undefined;
   blankWindow: BlankWindow | undefined;
   memory: MemoryReport | undefined;
   /** The page that makes only the refresh's fetches, on the same clock moves. */
@@ -491,6 +494,31 @@ export const FIGURES: readonly Figure[] = [
     app: (m) => m.refresh.map((r) => r.mainThreadMs - r.baseMs),
     blank: (m) => (m.blankWindow ? [m.blankWindow.busyMs] : []),
     note: () => 'blank: the blank page idle over a window of the same length',
+  },
+  {
+    key: 'refreshFloor',
+    figure:
+      'One refresh without the app: its requests, their JSON and its DOM changes on a copy of the dashboard',
+    unit: 'ms',
+    digits: 1,
+    pick: 'median',
+    app: (m) => m.refreshFloor,
+    blank: (m) => m.blankRequests,
+    note: (m) => {
+      const changes = m.refreshFloorChanges;
+      return (
+        (changes
+          ? `${changes.texts} texts and ${changes.attributes} attribute sets changed, of ${changes.elements} elements; `
+          : '') +
+        'what any page pays for the same refresh; the app’s own part is the refresh figure less this'
+      );
+    },
+    how: () =>
+      'the filled dashboard of the refresh figure, copied without its scripts (animations cancelled) just ' +
+      'before a refresh, with the requests of that refresh and the changes it made to the elements (texts and ' +
+      'attributes, by element in document order). The copy makes those requests all at once with the ' +
+      "app's headers, reads each answer as text and parses it as JSON, makes the changes in one go and " +
+      'lets one frame draw them; CDP TaskDuration from just before until the task after that frame.',
   },
   {
     key: 'refreshBatches',
