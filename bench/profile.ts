@@ -1,7 +1,7 @@
 /**
  * JavaScript CPU profiles of a window (DevTools `Profiler`), boiled down to the functions and modules
- * with the most self time. Positions in the shipped bundle are named through the source maps of the
- * run's second build, so a row reads "src/tvReport/components/regionPanel.tsx:151" instead of "e".
+ * with the most self time. Positions in the served bundle are named through the source maps of the
+ * run's own build, so a row reads "src/tvReport/components/regionPanel.tsx:151" instead of "e".
  */
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';

@@ -11,6 +11,7 @@
  * writes into bench/.runs/), --out FILE (the .md; the .json goes beside it).
  */
 import { writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { format, resolveConfig } from 'prettier';
 import { build } from 'vite';
 import { startProduct, type Product } from '../e2e/product';
@@ -95,8 +96,10 @@ async function phase<T>(name: string, run: () => Promise<T>): Promise<T> {
 }
 
 /**
- * A second build with hidden source maps: the same bytes as the shipped one with the maps beside them,
- * so profiles and the size split can name modules. Unused if its bundle differs from the served copy.
+ * The build the benchmark serves: the app built with hidden source maps, so that profiles and the size
+ * split can name modules. Its scripts are those of `npm run build` but for the build time the status
+ * screen shows (a second build beside dist never had the same bytes, so its maps were never used).
+ * Undefined when it cannot be built; the run then serves dist without maps.
  */
 async function mappedBuild(): Promise<string | undefined> {
   const outDir = `${RUNS_DIR}/mapped`;
@@ -472,8 +475,8 @@ async function main(): Promise<void> {
 
   const loadAtStart = loadAverage();
   const load = watchLoad();
-  const site = prepareSite('dist');
   const mappedAssets = await mappedBuild();
+  const site = prepareSite(mappedAssets === undefined ? 'dist' : dirname(mappedAssets));
   const maps = new BundleMaps(mappedAssets, `${SITE_DIR}/assets`);
   const product = await startProduct({ distDir: site.dir });
   const machine = describeMachine(product.browser);

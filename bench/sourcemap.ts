@@ -1,7 +1,7 @@
 /**
  * Reading the build's source maps, to say which module a profiled function or a byte of the bundle
- * comes from. The shipped build has no maps and its names are mangled, so the run makes a second build
- * with hidden maps (same bytes, the maps beside them) and reads positions of the shipped files in it.
+ * comes from. The shipped build has no maps and its names are mangled, so the run serves a build with
+ * hidden maps (the same scripts, the maps beside them) and reads positions of the served files in it.
  *
  * Only what the benchmark needs: decoding the "mappings" string, looking up a generated position, and
  * splitting a generated file into the byte ranges of each source.
