@@ -22,7 +22,7 @@ import { launchDevTools, type DevToolsBrowser, type DevToolsPage } from '../e2e/
 import { ENGINES, unpackEngine } from '../e2e/engines';
 import { oldEngineClockScript } from '../e2e/oldEngineClock';
 import { VIEWPORT } from './harness';
-import type { RecordedRequest } from './refresh';
+import { FLOOR_PATH, floorWork, type RecordedRequest, type RefreshFloorCase } from './refresh';
 import { LARGEST_HOUSE } from './scenarios';
 import { BLANK_PATH } from './site';
 import { sleep } from './stats';
@@ -39,6 +39,8 @@ export interface LegacyRuns {
   /** The main-thread time of the still dashboard over the same length as each refresh window, ms. */
   refreshBase: number[];
   blankRequests: number[];
+  /** The same refresh without the app, on the copy of the dashboard (see refresh.ts), ms. */
+  floor: number[];
   /** Uncaught errors after the legacy build's first screen. */
   errors: string[];
 }
@@ -308,6 +310,26 @@ export async function legacyBlankRequests(
       })).then(function () { return new Promise(function (resolve) { setTimeout(resolve, 0); }); })
         .then(function () { return requests.length; });
     })(${JSON.stringify(requests)})`);
+    return (await taskDurationMs(page)) - before;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The refresh without the app on Chromium 78: the copy of the dashboard doing its work, ms. */
+export async function legacyRefreshFloor(
+  product: Product,
+  rate: number,
+  floor: RefreshFloorCase,
+): Promise<number> {
+  const { browser, page } = await throttledPage(product, rate);
+  try {
+    await page.addInitScript(FONTS_FRAME);
+    await page.goto(`${product.url}${FLOOR_PATH}`);
+    await until(page, 'window.__fontsFrame !== undefined', 'fonts');
+    await sleep(1000);
+    const before = await taskDurationMs(page);
+    await page.evaluate(floorWork(floor));
     return (await taskDurationMs(page)) - before;
   } finally {
     await browser.close();

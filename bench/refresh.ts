@@ -13,6 +13,8 @@
  * The clock must not flow on by itself: the request client's time-outs (5 s for the token, 60 s for the
  * rest) run on the page's timers, and a clock run that passes them aborts the requests in flight.
  */
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Product } from '../e2e/product';
 import { storedLogin } from '../e2e/platformTruth';
 import { openBenchPage, type BenchPage } from './harness';
@@ -354,10 +356,40 @@ export async function refreshFloorCase(product: Product): Promise<RefreshFloorCa
   }
 }
 
+/** Where the copy of the dashboard is served, beside the blank page. */
+export const FLOOR_PATH = '/bench-refresh-floor.html';
+
+/** Writes the copy into the folder the simulator serves, at `FLOOR_PATH`. */
+export function writeFloorPage(siteDir: string, floor: RefreshFloorCase): void {
+  writeFileSync(join(siteDir, FLOOR_PATH), floor.html);
+}
+
 /**
- * The copy's main-thread time (CDP TaskDuration delta) at CPU throttling `rate` for: the refresh's
- * requests, all at once, their answers read as text and parsed as JSON, then the refresh's DOM changes
- * made in one go, and the frame that draws them.
+ * The work of one refresh on the copy, for `page.evaluate` with the case: the requests all at once, each
+ * answer read as text and parsed as JSON, then the DOM changes in one go, and the frame that draws them.
+ * Plain ES2017, so that Chromium 78 runs it as written.
+ */
+export function floorWork(floor: RefreshFloorCase): string {
+  return `(async ([requests, texts, attributes]) => {
+    const elements = [...document.querySelectorAll('*')];
+    const answers = await Promise.all(requests.map((r) =>
+      fetch(r.url, { method: r.method, headers: Object.entries(r.headers), body: r.body }).then((a) => a.text())));
+    for (const text of answers) { try { JSON.parse(text); } catch (error) { /* not JSON: read as text */ } }
+    for (const [i, text] of texts) elements[i].textContent = text;
+    for (const [i, set] of attributes) {
+      const element = elements[i];
+      for (const { name } of [...element.attributes]) if (!(name in set)) element.removeAttribute(name);
+      for (const [name, value] of Object.entries(set)) if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+    }
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return answers.length;
+  })(${JSON.stringify([floor.requests, floor.texts, floor.attributes])})`;
+}
+
+/**
+ * The copy's main-thread time (CDP TaskDuration delta) at CPU throttling `rate` for the work of
+ * `floorWork`, from just before until the task after its frame. The copy must have been written
+ * (`writeFloorPage`).
  */
 export async function refreshFloorRun(
   product: Product,
@@ -366,28 +398,13 @@ export async function refreshFloorRun(
 ): Promise<number> {
   const page = await openBenchPage(product, { rate: 1 });
   try {
-    const url = `${product.url}/bench-refresh-floor.html`;
-    await page.page.route(url, (route) => route.fulfill({ body: floor.html, contentType: 'text/html' }));
-    await page.page.goto(url);
+    await page.page.goto(`${product.url}${FLOOR_PATH}`);
     await page.page.evaluate('document.fonts.ready.then(() => undefined)');
     await sleep(1000);
     await page.setThrottle(rate);
     await sleep(300);
-    const script = `(async ([requests, texts, attributes]) => {
-      const elements = [...document.querySelectorAll('*')];
-      const answers = await Promise.all(requests.map((r) =>
-        fetch(r.url, { method: r.method, headers: Object.entries(r.headers), body: r.body }).then((a) => a.text())));
-      for (const text of answers) { try { JSON.parse(text); } catch (error) { /* not JSON: read as text */ } }
-      for (const [i, text] of texts) elements[i].textContent = text;
-      for (const [i, set] of attributes) {
-        const element = elements[i];
-        for (const { name } of [...element.attributes]) if (!(name in set)) element.removeAttribute(name);
-        for (const [name, value] of Object.entries(set)) if (element.getAttribute(name) !== value) element.setAttribute(name, value);
-      }
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    })`;
     const before = await page.metrics();
-    await page.page.evaluate(`${script}(${JSON.stringify([floor.requests, floor.texts, floor.attributes])})`);
+    await page.page.evaluate(floorWork(floor));
     const after = await page.metrics();
     return ((after['TaskDuration'] ?? 0) - (before['TaskDuration'] ?? 0)) * 1000;
   } finally {

@@ -24,12 +24,20 @@ import { openBenchPage } from './harness';
 import { describeMachine, loadAverage, loadedBecause, watchLoad } from './machine';
 import { blankMemoryRun, memoryRun, type MemoryOptions } from './memory';
 import { BundleMaps } from './profile';
-import { blankRequests, refreshFloorCase, refreshFloorRun, refreshRun } from './refresh';
+import {
+  blankRequests,
+  refreshFloorCase,
+  refreshFloorRun,
+  refreshRun,
+  writeFloorPage,
+  type RefreshFloorCase,
+} from './refresh';
 import { restFigures, restRuns, type RestRuns } from './rest';
 import { retryingRaces, type Retry } from './retry';
 import {
   legacyBlankLoad,
   legacyBlankRequests,
+  legacyRefreshFloor,
   legacyColdStart,
   legacyProduct,
   legacyRefreshes,
@@ -191,6 +199,8 @@ function checkpoints(refreshes: number): number[] {
 }
 
 async function measure(product: Product, options: Options, fetched: string[]): Promise<Measurements> {
+  /** The refresh taken apart for the pages without the app, on both engines. */
+  let floorCase: RefreshFloorCase | undefined;
   const m: Measurements = {
     settings: { runs: options.runs, idleSeconds: options.idleSeconds, refreshes: options.refreshes },
     cold: [],
@@ -309,6 +319,8 @@ async function measure(product: Product, options: Options, fetched: string[]): P
       `  blank page making the same ${requests.length} requests: ${m.blankRequests.map((v) => round(v, 1)).join(', ')} ms`,
     );
     const floor = await again('refresh without the app', () => refreshFloorCase(product));
+    writeFloorPage(SITE_DIR, floor);
+    floorCase = floor;
     m.refreshFloorChanges = {
       elements: floor.elements,
       texts: floor.texts.length,
@@ -332,6 +344,7 @@ async function measure(product: Product, options: Options, fetched: string[]): P
       refresh: [] as number[],
       refreshBase: [] as number[],
       blankRequests: [] as number[],
+      floor: [] as number[],
       errors: [] as string[],
     };
     for (let run = 0; run < options.runs; run++) {
@@ -359,10 +372,19 @@ async function measure(product: Product, options: Options, fetched: string[]): P
         ),
       );
     }
+    for (let run = 0; run < options.runs && floorCase !== undefined; run++) {
+      const floor = floorCase;
+      legacy.floor.push(
+        await again(`Chromium 78 refresh without the app ${run + 1}`, () =>
+          legacyRefreshFloor(product, RATE, floor),
+        ),
+      );
+    }
     log(
       `  refresh beyond the window without: ${legacy.refresh.map((v) => round(v, 1)).join(', ')} ms; ` +
         `blank page making the same ${requests.length} requests: ` +
-        `${legacy.blankRequests.map((v) => round(v, 1)).join(', ')} ms`,
+        `${legacy.blankRequests.map((v) => round(v, 1)).join(', ')} ms; the same refresh without the app: ` +
+        `${legacy.floor.map((v) => round(v, 1)).join(', ')} ms`,
     );
     m.legacy = legacy;
   });

@@ -290,6 +290,21 @@ export const FIGURES: readonly Figure[] = [
       'same engine, as above.',
   },
   {
+    key: 'legacyRefreshFloor',
+    figure: 'One refresh on Chromium 78 without the app: the copy of the dashboard doing the same work',
+    unit: 'ms',
+    digits: 1,
+    pick: 'median',
+    app: (m) => m.legacy?.floor ?? [],
+    blank: (m) => m.legacy?.blankRequests ?? [],
+    browser: (m) => m.legacy?.product ?? 'Chromium 78',
+    note: () =>
+      'as the refresh without the app on today’s engine, on Chromium 78; blank: the same requests there',
+    how: () =>
+      'the copy of the dashboard and the refresh of the figure on today’s engine, loaded in a fresh Chromium 78 ' +
+      'at the same throttling, doing the same work; TaskDuration as there.',
+  },
+  {
     key: 'legacyCold',
     figure: 'Cold start to the QR code drawn on Chromium 78 (legacy build)',
     unit: 'ms',
