@@ -26,6 +26,7 @@ import {
   wrappedIdle,
   type IdleRun,
   type IdleVariant,
+  type LoadRun,
   type Wrap,
 } from './scenarios';
 import { median, round } from './stats';
@@ -93,37 +94,45 @@ async function coldStart(c: DiagnosisContext): Promise<string> {
   );
 }
 
-async function storedStart(c: DiagnosisContext): Promise<string> {
+/**
+ * A start's diagnosis: the long tasks of its median run, and one start profiled (`start` runs it under
+ * the wrapper it is given).
+ */
+async function startDiagnosis(
+  c: DiagnosisContext,
+  heading: string,
+  runs: readonly LoadRun[],
+  profileTitle: string,
+  start: (wrap: Wrap) => Promise<unknown>,
+): Promise<string> {
   let summary: ProfileSummary | undefined;
-  await storedLoginToDashboard(
-    c.product,
-    c.rate,
-    profiler(c.maps, (s) => (summary = s)),
-  );
-  const runs = [...c.m.stored].sort((a, b) => a.drawnMs - b.drawnMs);
-  const middle = runs[Math.floor(runs.length / 2)];
+  await start(profiler(c.maps, (s) => (summary = s)));
+  const sorted = [...runs].sort((a, b) => a.drawnMs - b.drawnMs);
+  const middle = sorted[Math.floor(sorted.length / 2)];
   return (
-    `### Stored login to a filled dashboard\n\nLong tasks of the median run (start, duration): ` +
+    `### ${heading}\n\nLong tasks of the median run (start, duration): ` +
     `${middle?.longTaskList.map(([s, d]) => `${round(s, 0)} ms: ${round(d, 0)} ms`).join('; ') || 'none'}.` +
-    (summary ? `\n\n${profileText('One profiled stored-login start', summary)}` : '')
+    (summary ? `\n\n${profileText(profileTitle, summary)}` : '')
   );
 }
 
-async function oldFiguresStart(c: DiagnosisContext): Promise<string> {
-  let summary: ProfileSummary | undefined;
-  const record = await keptFigures(c.product);
-  await storedLoginWithFigures(
-    c.product,
-    c.rate,
-    record,
-    profiler(c.maps, (s) => (summary = s)),
+const storedStart = (c: DiagnosisContext) =>
+  startDiagnosis(
+    c,
+    'Stored login to a filled dashboard',
+    c.m.stored,
+    'One profiled stored-login start',
+    (wrap) => storedLoginToDashboard(c.product, c.rate, wrap),
   );
-  const runs = [...c.m.storedFigures].sort((a, b) => a.drawnMs - b.drawnMs);
-  const middle = runs[Math.floor(runs.length / 2)];
-  return (
-    `### Stored login with the last figures kept\n\nLong tasks of the median run (start, duration): ` +
-    `${middle?.longTaskList.map(([s, d]) => `${round(s, 0)} ms: ${round(d, 0)} ms`).join('; ') || 'none'}.` +
-    (summary ? `\n\n${profileText('One profiled start with the last figures', summary)}` : '')
+
+async function oldFiguresStart(c: DiagnosisContext): Promise<string> {
+  const record = await keptFigures(c.product);
+  return startDiagnosis(
+    c,
+    'Stored login with the last figures kept',
+    c.m.storedFigures,
+    'One profiled start with the last figures',
+    (wrap) => storedLoginWithFigures(c.product, c.rate, record, wrap),
   );
 }
 

@@ -284,20 +284,36 @@ export async function legacyRefreshes(
   }
 }
 
+/**
+ * Main-thread time (TaskDuration delta) of `script` on the page at `path` of the site, in a fresh
+ * Chromium 78 at throttling `rate`, once that page's load and fonts have settled, ms.
+ */
+async function legacyWorkMs(product: Product, rate: number, path: string, script: string): Promise<number> {
+  const { browser, page } = await throttledPage(product, rate);
+  try {
+    await page.addInitScript(FONTS_FRAME);
+    await page.goto(`${product.url}${path}`);
+    await until(page, 'window.__fontsFrame !== undefined', 'fonts');
+    await sleep(1000);
+    const before = await taskDurationMs(page);
+    await page.evaluate(script);
+    return (await taskDurationMs(page)) - before;
+  } finally {
+    await browser.close();
+  }
+}
+
 /** The blank page on Chromium 78 making `requests` itself, all at once: its main-thread time, ms. */
-export async function legacyBlankRequests(
+export function legacyBlankRequests(
   product: Product,
   rate: number,
   requests: readonly RecordedRequest[],
 ): Promise<number> {
-  const { browser, page } = await throttledPage(product, rate);
-  try {
-    await page.addInitScript(FONTS_FRAME);
-    await page.goto(`${product.url}${BLANK_PATH}`);
-    await until(page, 'window.__fontsFrame !== undefined', 'fonts');
-    await sleep(1000);
-    const before = await taskDurationMs(page);
-    await page.evaluate(`(function (requests) {
+  return legacyWorkMs(
+    product,
+    rate,
+    BLANK_PATH,
+    `(function (requests) {
       return Promise.all(requests.map(function (r) {
         return new Promise(function (resolve) {
           var xhr = new XMLHttpRequest();
@@ -309,31 +325,13 @@ export async function legacyBlankRequests(
         });
       })).then(function () { return new Promise(function (resolve) { setTimeout(resolve, 0); }); })
         .then(function () { return requests.length; });
-    })(${JSON.stringify(requests)})`);
-    return (await taskDurationMs(page)) - before;
-  } finally {
-    await browser.close();
-  }
+    })(${JSON.stringify(requests)})`,
+  );
 }
 
 /** The refresh without the app on Chromium 78: the copy of the dashboard doing its work, ms. */
-export async function legacyRefreshFloor(
-  product: Product,
-  rate: number,
-  floor: RefreshFloorCase,
-): Promise<number> {
-  const { browser, page } = await throttledPage(product, rate);
-  try {
-    await page.addInitScript(FONTS_FRAME);
-    await page.goto(`${product.url}${FLOOR_PATH}`);
-    await until(page, 'window.__fontsFrame !== undefined', 'fonts');
-    await sleep(1000);
-    const before = await taskDurationMs(page);
-    await page.evaluate(floorWork(floor));
-    return (await taskDurationMs(page)) - before;
-  } finally {
-    await browser.close();
-  }
+export function legacyRefreshFloor(product: Product, rate: number, floor: RefreshFloorCase): Promise<number> {
+  return legacyWorkMs(product, rate, FLOOR_PATH, floorWork(floor));
 }
 
 /** What the browser reports about itself. */

@@ -15,6 +15,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Request } from 'playwright-core';
 import type { Product } from '../e2e/product';
 import { storedLogin } from '../e2e/platformTruth';
 import { openBenchPage, type BenchPage } from './harness';
@@ -104,13 +105,26 @@ export async function blankRequests(
       await new Promise((resolve) => setTimeout(resolve, 0));
       return requests.length;
     })`;
-    const before = await page.metrics();
-    await page.page.evaluate(`${script}(${JSON.stringify(requests)})`);
-    const after = await page.metrics();
-    return ((after['TaskDuration'] ?? 0) - (before['TaskDuration'] ?? 0)) * 1000;
+    return await taskMsDuring(page, () => page.page.evaluate(`${script}(${JSON.stringify(requests)})`));
   } finally {
     await page.close();
   }
+}
+
+/** Main-thread time (CDP TaskDuration delta) of the page while `run` runs, ms. */
+async function taskMsDuring(page: BenchPage, run: () => Promise<unknown>): Promise<number> {
+  const before = await page.metrics();
+  await run();
+  const after = await page.metrics();
+  return ((after['TaskDuration'] ?? 0) - (before['TaskDuration'] ?? 0)) * 1000;
+}
+
+/** A request of the page as the blank page and the copy of the dashboard make it again. */
+function recordedRequest(request: Request): RecordedRequest {
+  const headers = Object.fromEntries(
+    Object.entries(request.headers()).filter(([name]) => REPLAYED_HEADERS.has(name.toLowerCase())),
+  );
+  return { method: request.method(), url: request.url(), headers, body: request.postData() };
 }
 
 const fakeNow = async (page: BenchPage) => (await page.page.evaluate('Date.now()')) as number;
@@ -221,11 +235,7 @@ export async function refreshRun(product: Product, rate: number, initScript?: st
   let recording = false;
   const requests: RecordedRequest[] = [];
   page.page.on('request', (request) => {
-    if (!recording) return;
-    const headers = Object.fromEntries(
-      Object.entries(request.headers()).filter(([name]) => REPLAYED_HEADERS.has(name.toLowerCase())),
-    );
-    requests.push({ method: request.method(), url: request.url(), headers, body: request.postData() });
+    if (recording) requests.push(recordedRequest(request));
   });
   page.page.on('requestfailed', () => failed++);
   page.page.on('response', (response) => {
@@ -327,12 +337,7 @@ export async function refreshFloorCase(product: Product): Promise<RefreshFloorCa
         return '<!doctype html>' + copy.outerHTML; })()`,
     )) as string;
     const requests: RecordedRequest[] = [];
-    page.page.on('request', (request) => {
-      const headers = Object.fromEntries(
-        Object.entries(request.headers()).filter(([name]) => REPLAYED_HEADERS.has(name.toLowerCase())),
-      );
-      requests.push({ method: request.method(), url: request.url(), headers, body: request.postData() });
-    });
+    page.page.on('request', (request) => requests.push(recordedRequest(request)));
     product.sim.simulator.control.advance();
     const started = page.network.started;
     // The clock stands less than 1 s after a refresh: this run ends just after the next one.
@@ -403,10 +408,7 @@ export async function refreshFloorRun(
     await sleep(1000);
     await page.setThrottle(rate);
     await sleep(300);
-    const before = await page.metrics();
-    await page.page.evaluate(floorWork(floor));
-    const after = await page.metrics();
-    return ((after['TaskDuration'] ?? 0) - (before['TaskDuration'] ?? 0)) * 1000;
+    return await taskMsDuring(page, () => page.page.evaluate(floorWork(floor)));
   } finally {
     await page.close();
   }

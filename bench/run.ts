@@ -372,8 +372,8 @@ async function measure(product: Product, options: Options, fetched: string[]): P
         ),
       );
     }
-    for (let run = 0; run < options.runs && floorCase !== undefined; run++) {
-      const floor = floorCase;
+    const floor = floorCase;
+    for (let run = 0; run < options.runs && floor !== undefined; run++) {
       legacy.floor.push(
         await again(`Chromium 78 refresh without the app ${run + 1}`, () =>
           legacyRefreshFloor(product, RATE, floor),

@@ -19,8 +19,9 @@
  * as it was draws nothing. At the opening of a dashboard a call that needs another call's answer first
  * (`followUp`: the top bar's counters need the room's kanban) does not hold the batch: the figures in
  * by then are drawn at once and its own follow when it is answered, so the dashboard does not wait a
- * second round trip for two counters while the viewer looks at empty (or old) panels. A change that the remote control causes (the sign-out control's focus) is
- * drawn at once instead: the viewer sees the key's effect in the next frame, whatever the batch waits for.
+ * second round trip for two counters while the viewer looks at empty (or old) panels. A change that
+ * the remote control causes (the sign-out control's focus) is drawn at once instead: the viewer sees
+ * the key's effect in the next frame, whatever the batch waits for.
  */
 import { busEvent, type EventFn } from '../../components/event_bus';
 import { isSuccess, jsonText, type Json, type JsonMap } from '../../helpers/json';
@@ -39,6 +40,17 @@ interface Round {
   login: boolean;
   /** Loads started after an answer of the round; the round has settled once they have too. */
   followUps: Promise<void>[];
+}
+
+/** `load`, settled without rejecting: a load that fails makes its round not fresh. */
+function settledIn(round: Round, load: Promise<unknown>): Promise<void> {
+  return load.then(
+    () => undefined,
+    (error: unknown) => {
+      round.ok = false;
+      console.error('kestrelTrace : panel load failed:', error);
+    },
+  );
 }
 
 /** Accepts an answer whose "success" is true: the platform's envelope for a usable answer. */
@@ -196,15 +208,7 @@ export abstract class PanelModel<Api> {
    */
   protected followUp(load: Promise<unknown>): void {
     const round = this.round;
-    round.followUps.push(
-      load.then(
-        () => undefined,
-        (error: unknown) => {
-          round.ok = false;
-          console.error('kestrelTrace : panel load failed:', error);
-        },
-      ),
-    );
+    round.followUps.push(settledIn(round, load));
   }
 
   /** Sets `field` to `value` and redraws, unless the panel is gone or the value is what it was. */
@@ -248,12 +252,7 @@ export abstract class PanelModel<Api> {
     round.open = true;
     this.openRounds.add(round);
     this.channels.redraws.hold();
-    const settled = this.onEvent(event).map((load) =>
-      load.catch((error: unknown) => {
-        round.ok = false;
-        console.error('kestrelTrace : panel load failed:', error);
-      }),
-    );
+    const settled = this.onEvent(event).map((load) => settledIn(round, load));
     void Promise.all(settled).then(async () => {
       if (login) this.closeRound(round);
       for (let rest = round.followUps.splice(0); rest.length > 0; rest = round.followUps.splice(0)) {
