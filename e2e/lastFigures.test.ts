@@ -151,6 +151,25 @@ function watchFirstLayout(): void {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
 }
 
+/** Keeps, in order, when the token's answer came in and when the theme font's pieces were asked for. */
+function watchFontAsk(): void {
+  const order: string[] = [];
+  (window as unknown as { __fontAsk: string[] }).__fontAsk = order;
+  const fetch = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const answer = fetch(input, init);
+    if (String(input).includes('/oauth/token')) void answer.then(() => order.push('token answered'));
+    return answer;
+  };
+  // The font set's own prototype: some headless builds do not expose FontFaceSet as a global.
+  const fontSet = Object.getPrototypeOf(document.fonts) as FontFaceSet;
+  const load = fontSet.load;
+  fontSet.load = function (this: FontFaceSet, font: string, text?: string) {
+    order.push('pieces asked');
+    return load.call(this, font, text);
+  };
+}
+
 const firstLayout = async (tv: TvPage) => {
   const handle = await tv.page.waitForFunction(
     () => (window as unknown as { __firstLayout?: unknown }).__firstLayout ?? false,
@@ -196,7 +215,23 @@ describe('the first layout of a start with a stored login', () => {
     pages.push(tv);
     await seedStore(tv.page, suite.product, login.values);
     await tv.page.addInitScript(watchFirstLayout);
+    await tv.page.addInitScript(watchFontAsk);
+    // The token's answer is held until the font's stylesheet is in: a start that asked for the pieces
+    // at once would have asked for them by then.
+    await tv.page.route('**/blade-auth/oauth/token**', async (route) => {
+      await tv.page.waitForFunction(
+        () => document.fonts.size > 0 && document.readyState === 'complete',
+        undefined,
+        {
+          polling: 20,
+        },
+      );
+      await route.continue();
+    });
     await openOnPageClock(tv.page, suite.product.url);
     expect(await firstLayout(tv)).toEqual({ fontIn: true, filled: true });
+    // The pieces' decoding does not stand in the way of the token's answer: they are asked for after it.
+    const order = await tv.page.evaluate(() => (window as unknown as { __fontAsk: string[] }).__fontAsk);
+    expect(order).toEqual(['token answered', 'pieces asked', 'pieces asked']);
   });
 });

@@ -26,8 +26,18 @@ export async function runningDashboard(
   pages.push(tv);
   await seedStore(tv.page, product, login.values);
   await openOnPageClock(tv.page, product.url, { start });
-  for (let step = 0; (await tv.page.getByTestId('area-block').count()) === 0; step++) {
+  // The panels take part in the layout once their figures and the theme font are in; the font comes
+  // in real time, off the page clock. The step after that lets the frame that shows them run, and with
+  // it the update check, which waits for that frame.
+  const laidOut = () =>
+    tv.page.evaluate(
+      () =>
+        document.querySelector('[data-testid="area-block"]') !== null &&
+        document.querySelector('.dashboard-panels[hidden]') === null,
+    );
+  for (let step = 0, shown = false; !shown; step++) {
     if (step > 200) throw new Error('the dashboard did not fill within 20 s of page time');
+    shown = await laidOut();
     const since = tv.requests.started();
     await tv.page.clock.runFor(100);
     await platformRequestsSettled(tv, { since, atLeast: 0 });

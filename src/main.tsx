@@ -9,7 +9,7 @@ import { init as initSpatialNavigation } from '@noriginmedia/norigin-spatial-nav
 import { render } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { applyScreenFactors } from './helpers/screen';
-import { loadThemeFont, qrCodeDrawn, themeFont } from './helpers/themeFont';
+import { loadThemeFont, piecesWanted, qrCodeDrawn, themeFont } from './helpers/themeFont';
 import { ToastHost } from './components/ToastHost';
 import { isSelectKey } from './helpers/selectKey';
 import { boot } from './boot';
@@ -74,10 +74,11 @@ async function main(): Promise<void> {
   const device = createCapacitorPlatform();
   await boot(device);
   const loginStored = hasStoredLogin(device.store);
-  // The theme font. A stored login fills the dashboard: the stylesheet is fetched at once and the pieces
-  // for the screens' own texts are asked for right after it (a first frame of old figures waits for
-  // them, see cloudIndex). On a first start both wait for the QR code (see `qrCodeDrawn`); its texts
-  // come in the fallback until then, as they would while their pieces load.
+  // The theme font. A stored login fills the dashboard: the stylesheet is fetched at once, and the pieces
+  // for the screens' own texts are asked for right after it when old figures are drawn (their first
+  // frame waits for them, see cloudIndex), else once the screen wants them. On a first start both wait
+  // for the QR code (see `qrCodeDrawn`); its texts come in the fallback until then, as they would while
+  // their pieces load.
   const fontStyles = (loginStored ? Promise.resolve() : qrCodeDrawn).then(() => import('./fonts.css'));
   // Without its font the app still runs, in the fallback font.
   fontStyles.catch(() => undefined);
@@ -87,7 +88,11 @@ async function main(): Promise<void> {
   // the main thread for a while, and the font's stylesheet and pieces would wait behind it.
   const oldFigures = loginStored && oldFiguresHouse(device.store) !== undefined;
   if (oldFigures) await fontStyles.catch(() => undefined);
-  void askThemeFont();
+  // Without old figures a stored start asks for them once the screen wants them (see `piecesWanted`),
+  // or once a QR login that replaces a login found gone has drawn its code.
+  void (loginStored && !oldFigures ? Promise.race([piecesWanted, qrCodeDrawn]) : Promise.resolve()).then(
+    askThemeFont,
+  );
   // The engine sends the pieces' requests from a task of its own: one turn of the event loop lets them
   // go out before the drawing, so that they load while it runs.
   if (oldFigures) await nextTask();

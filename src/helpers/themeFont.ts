@@ -38,6 +38,10 @@ export async function loadThemeFont(fonts: Pick<FontFaceSet, 'load'> | undefined
 /** The theme font's pieces asked for at start, once: settles when they are in (or failed). */
 let asked: Promise<void> | undefined;
 let inHand = false;
+let noteInHand: () => void = () => undefined;
+const whenIn = new Promise<void>((resolve) => {
+  noteInHand = resolve;
+});
 
 export const themeFont = {
   /** Asks for the pieces, once; `load` asks the engine (the font stylesheet first, then the pieces). */
@@ -46,6 +50,7 @@ export const themeFont = {
       .catch(() => undefined)
       .then(() => {
         inHand = true;
+        noteInHand();
       });
     return asked;
   },
@@ -53,9 +58,9 @@ export const themeFont = {
   inHand(): boolean {
     return inHand;
   },
-  /** Settles when the pieces asked for are in; undefined while they have not been asked for. */
-  whenInHand(): Promise<void> | undefined {
-    return asked;
+  /** Settles when the pieces are in (or failed), however late they are asked for. */
+  whenInHand(): Promise<void> {
+    return whenIn;
   },
 };
 
@@ -73,4 +78,23 @@ export const qrCodeDrawn = new Promise<void>((resolve) => {
 /** The login dialog calls this after the frame that shows its code. */
 export function noteQrCodeDrawn(): void {
   noteDrawn();
+}
+
+let noteWanted: () => void = () => undefined;
+/**
+ * Settles once the screen wants the pieces: it wants its panels (the server has confirmed the stored
+ * login, or old figures are drawn), or it lays them out without figures (the start stopped on a retry
+ * or a dialog). A stored start without old figures asks for the pieces then. Asked for at once, their
+ * decoding (some twenty tasks, about 40 ms on a CPU four times slower than a desktop's) ran while the
+ * token's answer came in, and the engine read that answer only after them: every later step of the
+ * start waited as long. Asked for with the login confirmed, they load while the house's and the
+ * panels' requests are out, and the panels still wait for them before their first layout.
+ */
+export const piecesWanted = new Promise<void>((resolve) => {
+  noteWanted = resolve;
+});
+
+/** The screen calls this when it first wants its panels, or lays them out. */
+export function notePiecesWanted(): void {
+  noteWanted();
 }

@@ -21,7 +21,7 @@ import { DashboardPanels } from './dashboardPanels';
 import { REDRAW_WAIT_MS } from './redrawBatch';
 import { holdRowFitting } from './components/regionPanel';
 import { PictureWarmUp } from './components/panelPictures';
-import { themeFont } from '../helpers/themeFont';
+import { notePiecesWanted, themeFont } from '../helpers/themeFont';
 import { CloudIndexController, hasStoredLogin } from './cloudIndexController';
 import { noticeOf } from './screenState';
 import { HouseDialog } from './HouseDialog';
@@ -204,6 +204,7 @@ function usePanelsShown(controller: CloudIndexController): boolean {
     if (shown) return undefined;
     const follow = () => {
       if (!controller.panelsWanted) return;
+      notePiecesWanted();
       if (controller.dialogs.length === 0) setShown(true);
       else setAfterDialog(true);
     };
@@ -278,7 +279,7 @@ function usePanelsHeld(controller: CloudIndexController): boolean {
       if (fontWait || !holds.font) return;
       fontWait = true;
       stops.push(controller.timers.after(FONT_WAIT_MS, fontIn));
-      void themeFont.whenInHand()?.then(fontIn);
+      void themeFont.whenInHand().then(fontIn);
     };
     // Old figures wait for the font from the first frame on; fresh ones from when they are in.
     if (holds.font && !holds.figures) {
@@ -290,6 +291,8 @@ function usePanelsHeld(controller: CloudIndexController): boolean {
       let openedCap: (() => void) | undefined;
       const figuresIn = () => {
         holds.figures = false;
+        // Laid out now, with or without figures: in the theme font.
+        notePiecesWanted();
         pictures.warm();
         waitForFont();
         release();
