@@ -88,11 +88,9 @@ async function main(): Promise<void> {
   // the main thread for a while, and the font's stylesheet and pieces would wait behind it.
   const oldFigures = loginStored && oldFiguresHouse(device.store) !== undefined;
   if (oldFigures) await fontStyles.catch(() => undefined);
-  // Without old figures a stored start asks for them once the screen wants them (see `piecesWanted`),
-  // or once a QR login that replaces a login found gone has drawn its code.
-  void (loginStored && !oldFigures ? Promise.race([piecesWanted, qrCodeDrawn]) : Promise.resolve()).then(
-    askThemeFont,
-  );
+  // Without old figures a stored start asks for them once the screen wants its panels (see
+  // `piecesWanted`): the login is confirmed, a step failed, or a QR login replaces a login found gone.
+  void (loginStored && !oldFigures ? piecesWanted : Promise.resolve()).then(askThemeFont);
   // The engine sends the pieces' requests from a task of its own: one turn of the event loop lets them
   // go out before the drawing, so that they load while it runs.
   if (oldFigures) await nextTask();

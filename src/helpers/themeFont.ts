@@ -1,11 +1,13 @@
 /**
  * The theme font comes in pieces by Unicode range, and the browser fetches a piece only once a text
  * on screen needs it. Left to itself, it would lay the dashboard out in the fallback font and then
- * again as each piece arrives (on a TV's CPU, a hundred milliseconds or more per arrival). So at
- * start-up the pieces that the screens' own texts need are asked for at once, while the login chain
- * still waits for the server: by the time the panels are laid out, their font is in hand. Texts that
- * only the server supplies (an address, area names) may still need a piece of their own.
+ * again as each piece arrives (on a TV's CPU, a hundred milliseconds or more per arrival). So the
+ * pieces that the screens' own texts need are asked for while the login chain still waits for the
+ * server (when exactly, see `qrCodeDrawn` and `piecesWanted`): by the time the panels are laid out,
+ * their font is in hand. Texts that only the server supplies (an address, area names) may still need a
+ * piece of their own.
  */
+import { gate } from './gate';
 
 /** Figures, units and punctuation that the dashboard draws. */
 const FIGURES = '0123456789 .,:;%/-+()[]~·<>≤：，（）℃μg/m³KkWwhpbPMCOV';
@@ -38,10 +40,7 @@ export async function loadThemeFont(fonts: Pick<FontFaceSet, 'load'> | undefined
 /** The theme font's pieces asked for at start, once: settles when they are in (or failed). */
 let asked: Promise<void> | undefined;
 let inHand = false;
-let noteInHand: () => void = () => undefined;
-const whenIn = new Promise<void>((resolve) => {
-  noteInHand = resolve;
-});
+const piecesIn = gate();
 
 export const themeFont = {
   /** Asks for the pieces, once; `load` asks the engine (the font stylesheet first, then the pieces). */
@@ -50,7 +49,7 @@ export const themeFont = {
       .catch(() => undefined)
       .then(() => {
         inHand = true;
-        noteInHand();
+        piecesIn.open();
       });
     return asked;
   },
@@ -60,27 +59,25 @@ export const themeFont = {
   },
   /** Settles when the pieces are in (or failed), however late they are asked for. */
   whenInHand(): Promise<void> {
-    return whenIn;
+    return piecesIn.opened;
   },
 };
 
-let noteDrawn: () => void = () => undefined;
+const codeDrawn = gate();
 /**
  * Settles once the login dialog has drawn its QR code. On a first start the pieces wait for it: the
  * dialog's few texts fetch their own, nothing else needs them before the viewer has scanned the code,
  * and an old engine decodes every piece on its main thread (about 10 ms each at a TV's speed, some
  * twenty pieces), which held the QR code back by a third of a second on Chromium 78.
  */
-export const qrCodeDrawn = new Promise<void>((resolve) => {
-  noteDrawn = resolve;
-});
+export const qrCodeDrawn = codeDrawn.opened;
 
 /** The login dialog calls this after the frame that shows its code. */
 export function noteQrCodeDrawn(): void {
-  noteDrawn();
+  codeDrawn.open();
 }
 
-let noteWanted: () => void = () => undefined;
+const wanted = gate();
 /**
  * Settles once the screen wants the pieces: it wants its panels (the server has confirmed the stored
  * login, or old figures are drawn), or it lays them out without figures (the start stopped on a retry
@@ -90,11 +87,9 @@ let noteWanted: () => void = () => undefined;
  * start waited as long. Asked for with the login confirmed, they load while the house's and the
  * panels' requests are out, and the panels still wait for them before their first layout.
  */
-export const piecesWanted = new Promise<void>((resolve) => {
-  noteWanted = resolve;
-});
+export const piecesWanted = wanted.opened;
 
 /** The screen calls this when it first wants its panels, or lays them out. */
 export function notePiecesWanted(): void {
-  noteWanted();
+  wanted.open();
 }

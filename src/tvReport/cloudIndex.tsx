@@ -21,6 +21,7 @@ import { DashboardPanels } from './dashboardPanels';
 import { REDRAW_WAIT_MS } from './redrawBatch';
 import { holdRowFitting } from './components/regionPanel';
 import { PictureWarmUp } from './components/panelPictures';
+import { gate } from '../helpers/gate';
 import { notePiecesWanted, themeFont } from '../helpers/themeFont';
 import { CloudIndexController, hasStoredLogin } from './cloudIndexController';
 import { noticeOf } from './screenState';
@@ -330,13 +331,6 @@ function usePanelsEpoch(controller: CloudIndexController): number {
 
 /** The longest the update check waits for the first screen: a start that never shows it still checks. */
 const UPDATE_CHECK_WAIT_MS = 3_000;
-
-/** A promise that `open` resolves, once. */
-function gate(): { opened: Promise<void>; open: () => void } {
-  let open = () => undefined as void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { opened, open };
-}
 
 export function cloudIndex() {
   // The update check loads the HTTP client and asks the update server: it waits until the first screen
